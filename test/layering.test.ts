@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// build/test/layering.test.js → the project root two levels up.
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function walk(dir: string, list: string[] = []): string[] {
+  if (!existsSync(dir)) return list;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, list);
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) list.push(full);
+  }
+  return list;
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]/g;
+
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  for (const m of text.matchAll(IMPORT)) found.push((m[1] ?? m[2]) as string);
+  return found;
+}
+
+const posix = (p: string) => p.split(sep).join('/');
+const isPage = (rel: string) =>
+  rel.startsWith('src/renderer/') || /^src\/sections\/[^/]+\/renderer\//.test(rel) || rel.endsWith('.page.ts') || rel.startsWith('app/preload/');
+const sectionOf = (rel: string) => /^src\/sections\/([^/]+)\//.exec(rel)?.[1];
+
+export function layeringFaults(root: string): string[] {
+  const faults: string[] = [];
+  const files = ['app', 'src', 'selfcheck'].flatMap((d) => walk(join(root, d)));
+  for (const file of files) {
+    const from = posix(relative(root, file));
+    if (from.endsWith('.test.ts')) continue;
+    for (const spec of importsOf(file)) {
+      if (!spec.startsWith('.')) {
+        if (isPage(from) && !from.startsWith('app/preload/')) faults.push(`${from} -> ${spec} (page code imports no back-end package)`);
+        continue;
+      }
+      const to = posix(normalize(join(dirname(from), spec))).replace(/\.js$/, '');
+      if (from.startsWith('src/common/') && (to.startsWith('src/sections/') || to.startsWith('app/'))) faults.push(`${from} -> ${to}`);
+      if (!from.startsWith('app/') && to.startsWith('app/')) faults.push(`${from} -> ${to}`);
+      if (isPage(from) && !isPage(to) && !to.startsWith('src/sections/registry/')) faults.push(`${from} -> ${to}`);
+      const a = sectionOf(from);
+      const b = sectionOf(to);
+      if (a && b && a !== b && /^src\/sections\/[^/]+\/index$/.test(to)) faults.push(`${from} -> ${to}`);
+    }
+  }
+  return faults;
+}
+
+test('imports only go down the layers', () => {
+  assert.deepEqual(layeringFaults(ROOT), []);
+});
