@@ -48,7 +48,10 @@ export function modal(build: (dialog: HTMLElement, close: () => void) => void): 
 
   document.addEventListener('keydown', onKey, true);
   back.addEventListener('mousedown', (e) => {
-    if (e.target === back) close();
+    if (e.target !== back) return;
+    // Keeps the press from moving the focus after close has given it back.
+    e.preventDefault();
+    close();
   });
   (document.getElementById('modal-root') ?? document.body).appendChild(back);
   build(dialog, close);
