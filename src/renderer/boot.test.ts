@@ -182,8 +182,8 @@ test('a mount that throws leaves the other sections working and the page ready',
     await p.page.click('.side-btn[data-id=dante]');
     assert.deepEqual((await sidebar(p)).sections.map((x) => x[1]), [true, true, false]);
     assert.equal(p.errors.length, 1);
-    assert.match(p.errors[0]!, /console section failed/);
-    assert.match((await p.page.$eval('#toasts .toast.err', (t) => t.textContent)) ?? '', /console section ran into an error/);
+    assert.match(p.errors[0]!, /Console section failed/);
+    assert.match((await p.page.$eval('#toasts .toast.err', (t) => t.textContent)) ?? '', /Console section ran into an error/);
   });
 });
 

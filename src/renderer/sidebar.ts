@@ -7,13 +7,14 @@ import { sideButtonMarkup, sideButtonTitle, type SidebarEntry } from './sidebarT
 
 export const DEFAULT_SECTION = 'scanner';
 
-function reportFailure(id: string, err: unknown, toast: (text: string, isError: boolean) => void): void {
-  console.error(`The ${id} section failed:`, err);
-  toast(`The ${id} section ran into an error. Restart the application; if it happens again, send the log to support.`, true);
-}
-
 export function createSidebar(ksm: PageObject) {
-  const fail = (id: string, err: unknown) => reportFailure(id, err, ksm.toast);
+  const labels = new Map<string, string>();
+  // A failing page is reported, and the rest of the page goes on.
+  const fail = (id: string, err: unknown) => {
+    const name = labels.get(id) ?? id;
+    console.error(`The ${name} section failed:`, err);
+    ksm.toast(`The ${name} section ran into an error. Restart the application; if it happens again, send the log file to support.`, true);
+  };
   const switcher = createSectionSwitch({ pages: ksm.sections, later: (fn) => setTimeout(fn, 0), fail });
 
   function showSection(id: string): void {
@@ -29,6 +30,7 @@ export function createSidebar(ksm: PageObject) {
     const sidebar = document.getElementById('sidebar');
     const main = document.getElementById('sections');
     for (const entry of list) {
+      labels.set(entry.id, entry.label);
       const btn = h('button', {
         class: 'side-btn',
         type: 'button',

@@ -22,7 +22,7 @@ export function createStartup(ksm: PageObject, buildSidebar: (list: readonly Sid
       if (version) version.textContent = 'v' + info.version;
     }
     if (beta) beta.hidden = info?.beta !== true;
-    buildSidebar(globalThis.KSM_SECTIONS);
+    buildSidebar(globalThis.KSM_SECTIONS ?? []);
     ksm.ready = true;
   }
 
