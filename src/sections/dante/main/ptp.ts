@@ -38,20 +38,28 @@ function newSyncState(): SyncState {
 }
 
 export function createPtp(): PtpEngine {
-  const st: EngineState = { startedAt: null, total: 0, versions: {}, clocks: new Map(), domains: new Map(), masters: new Map(), events: [] };
+  const st: EngineState = { startedAt: null, total: 0, versions: {}, clocks: [], domains: new Map(), masters: new Map(), events: [] };
   let lastTick = -Infinity;
 
   function event(t: number, kind: string, level: Level, text: string): void {
     pushBounded(st.events, { t, kind, level, text }, MAX_EVENTS);
   }
 
+  // clocks by identity text (the parser hands out the same text object for the same identity)
+  const byId = new Map<string, ClockRecord[]>();
+
   function clockFor(m: PtpMessage, ip: string, t: number): ClockRecord | null {
-    const key = m.version + '|' + m.domain + '|' + m.clockId + '|' + m.portNum;
-    let c = st.clocks.get(key);
+    const same = byId.get(m.clockId);
+    let c: ClockRecord | undefined;
+    if (same) {
+      for (const x of same) if (x.portNum === m.portNum && x.domain === m.domain && x.version === m.version) { c = x; break; }
+    }
     if (!c) {
-      if (st.clocks.size >= MAX_CLOCKS) return null;
-      c = { ip, version: m.version, domain: m.domain, clockId: m.clockId, last: t, announce: null, corrSeen: 0, corrMax: 0, sync: null };
-      st.clocks.set(key, c);
+      if (st.clocks.length >= MAX_CLOCKS) return null;
+      c = { ip, version: m.version, domain: m.domain, clockId: m.clockId, portNum: m.portNum, last: t, announce: null, corrSeen: 0, corrMax: 0, sync: null };
+      st.clocks.push(c);
+      if (same) same.push(c);
+      else byId.set(m.clockId, [c]);
     }
     c.ip = ip;
     c.last = t;
@@ -185,7 +193,7 @@ export function createPtp(): PtpEngine {
 
   function tick(t: number): void {
     lastTick = t;
-    for (const c of st.clocks.values()) {
+    for (const c of st.clocks) {
       const s = c.sync;
       if (!s || s.count === 0 || s.silent) continue;
       const expected = s.logInterval !== null ? 1000 * 2 ** s.logInterval : s.ewma || 1000;
@@ -218,7 +226,8 @@ export function createPtp(): PtpEngine {
     st.startedAt = null;
     st.total = 0;
     st.versions = {};
-    st.clocks.clear();
+    st.clocks = [];
+    byId.clear();
     st.domains.clear();
     st.masters.clear();
     st.events = [];
@@ -228,7 +237,7 @@ export function createPtp(): PtpEngine {
   function snapshot(now?: number): PtpSnapshot {
     if (now === undefined) {
       now = st.startedAt ?? 0;
-      for (const c of st.clocks.values()) if (c.last > now) now = c.last;
+      for (const c of st.clocks) if (c.last > now) now = c.last;
     }
     return buildSnapshot(st, now);
   }

@@ -109,6 +109,33 @@ export function subdomain(bytes: Uint8Array): string {
   return out;
 }
 
+// The same few identities come in every message: their texts are kept in a small
+// cache indexed by a hash of the bytes, so a message costs no string building.
+const ID_SLOTS = 256;
+const idHi = new Float64Array(ID_SLOTS).fill(-1);
+const idLo = new Float64Array(ID_SLOTS);
+const idLen = new Uint8Array(ID_SLOTS);
+const idColon: string[] = new Array<string>(ID_SLOTS).fill('');
+const idPlain: string[] = new Array<string>(ID_SLOTS).fill('');
+
+/** Slot of the identity bytes start..start+len (6 or 8), filled on a miss. */
+function idSlot(b: Uint8Array, start: number, len: number): number {
+  const hi = len === 8 ? u32(b, start) : u16(b, start);
+  const lo = u32(b, start + len - 4);
+  const slot = ((hi ^ (lo >>> 8) ^ lo ^ (lo >>> 24)) + len) & (ID_SLOTS - 1);
+  if (idHi[slot] !== hi || idLo[slot] !== lo || idLen[slot] !== len) {
+    idHi[slot] = hi;
+    idLo[slot] = lo;
+    idLen[slot] = len;
+    idColon[slot] = hex(b, start, start + len);
+    idPlain[slot] = hexPlain(b, start, start + len);
+  }
+  return slot;
+}
+
+const colonId = (b: Uint8Array, start: number, len: number): string => idColon[idSlot(b, start, len)]!;
+const plainId = (b: Uint8Array, start: number, len: number): string => idPlain[idSlot(b, start, len)]!;
+
 function isBytes(bytes: unknown): bytes is Uint8Array {
   return bytes instanceof Uint8Array;
 }
@@ -124,7 +151,7 @@ export function parseMessage(bytes: Uint8Array | null | undefined): PtpMessage |
     version: 2,
     kind,
     domain: DECIMAL[bytes[4]!]!,
-    clockId: hex(bytes, 20, 28),
+    clockId: colonId(bytes, 20, 8),
     portNum: u16(bytes, 28),
     seq: u16(bytes, 30),
     twoStep: (bytes[6]! & 0x02) !== 0,
@@ -138,7 +165,7 @@ export function parseMessage(bytes: Uint8Array | null | undefined): PtpMessage |
     // 34 originTimestamp(10) | 44 utcOffset(2) | 46 - | 47 priority1 | 48 class | 49 accuracy
     // 50 variance(2) | 52 priority2 | 53 grandmasterIdentity(8) | 61 stepsRemoved(2) | 63 timeSource
     msg.announce = {
-      gmId: hex(bytes, 53, 61),
+      gmId: colonId(bytes, 53, 8),
       priority1: bytes[47]!,
       clockClass: bytes[48]!,
       accuracy: bytes[49]!,
@@ -162,7 +189,7 @@ export function parseV1(bytes: Uint8Array): PtpMessage | null {
     version: 1,
     kind,
     domain: subdomain(bytes) || V1_DEFAULT_DOMAIN,
-    clockId: hex(bytes, 22, 28),
+    clockId: colonId(bytes, 22, 6),
     portNum: u16(bytes, 28),
     seq: u16(bytes, 30),
     twoStep: true,
@@ -177,7 +204,7 @@ export function parseV1(bytes: Uint8Array): PtpMessage | null {
     // 54 grandmasterClockUuid(6) | 67 stratum | 77 preferred | 79 isBoundary | 83 syncInterval
     // 90 localStepsRemoved(2)
     msg.announce = {
-      gmId: hex(bytes, 54, 60),
+      gmId: colonId(bytes, 54, 6),
       stratum: bytes[67]!,
       preferred: bytes[77] !== 0,
       isBoundary: bytes[79] !== 0,
@@ -203,18 +230,18 @@ export function parsePtp(bytes: Uint8Array | null | undefined): PtpSummary | nul
   if (!isBytes(bytes) || bytes.length < 34) return null;
   if (bytes[0] === 0 && bytes[1] === 1) {
     if (bytes.length < 36) return null;
-    return { version: 1, kind: V1_KINDS[bytes[32]!]!, sourceId: hex(bytes, 22, 28), domain: subdomain(bytes) };
+    return { version: 1, kind: V1_KINDS[bytes[32]!]!, sourceId: colonId(bytes, 22, 6), domain: subdomain(bytes) };
   }
   if ((bytes[1]! & 0x0f) !== 2) return null;
   const type = bytes[0]! & 0x0f;
   const summary: PtpSummary = {
     version: 2,
     kind: type === 10 ? 'other' : V2_KINDS[type]!,
-    sourceId: hexPlain(bytes, 20, 28),
+    sourceId: plainId(bytes, 20, 8),
     domain: bytes[4]!,
   };
   if (type === 11 && bytes.length >= 64) {
-    summary.grandmaster = { id: hexPlain(bytes, 53, 61), priority1: bytes[47]!, priority2: bytes[52]!, clockClass: bytes[48]! };
+    summary.grandmaster = { id: plainId(bytes, 53, 8), priority1: bytes[47]!, priority2: bytes[52]!, clockClass: bytes[48]! };
   }
   return summary;
 }

@@ -98,7 +98,7 @@ export function buildSnapshot(st: EngineState, now: number): PtpSnapshot {
   const syncs: SyncSource[] = [];
   const chains = new Map<string, BoundaryChain>();
   const transparent: TransparentClock[] = [];
-  for (const c of st.clocks.values()) {
+  for (const c of st.clocks) {
     const src = syncSource(c, now);
     if (src) syncs.push(src);
     const a = c.announce;

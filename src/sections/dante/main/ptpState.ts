@@ -36,7 +36,7 @@ export interface SyncState {
 export type HeardAnnounce = AnnounceInfo & { heardAt: number };
 
 export interface ClockRecord {
-  ip: string; version: 1 | 2; domain: string; clockId: string; last: number;
+  ip: string; version: 1 | 2; domain: string; clockId: string; portNum: number; last: number;
   announce: HeardAnnounce | null; corrSeen: number; corrMax: number; sync: SyncState | null;
 }
 
@@ -48,7 +48,8 @@ export interface EngineState {
   startedAt: number | null;
   total: number;
   versions: { v1?: number; v2?: number };
-  clocks: Map<string, ClockRecord>;
+  /** In order of first appearance. */
+  clocks: ClockRecord[];
   domains: Map<string, DomainState>;
   masters: Map<string, MasterRecord>;
   events: PtpEvent[];
