@@ -68,6 +68,17 @@ test('parseMessage() reads signed fields and version 2 header values', () => {
   assert.equal(parsePtp(v2({ type: 10 }))!.kind, 'other');
 });
 
+test('parseMessage() names every identity right, also when many share a cache slot', () => {
+  for (let i = 0; i < 3000; i++) {
+    const id = [i & 255, (i * 7) & 255, 0, 0, 0, 0, i >> 8, (i * 13) & 255];
+    const m = parseMessage(v2({ clockId: id }))!;
+    assert.equal(m.clockId, hex(new Uint8Array(id)));
+    assert.equal(parsePtp(v2({ clockId: id }))!.sourceId, hex(new Uint8Array(id)).replaceAll(':', ''));
+    const uuid = id.slice(2);
+    assert.equal(parseMessage(v1({ uuid }))!.clockId, hex(new Uint8Array(uuid)));
+  }
+});
+
 test('ts48() keeps 48-bit seconds exact', () => {
   const b = v2({ seconds: 2 ** 48 - 1, nanos: 999_999_999 });
   assert.equal(ts48(b, 34), (2n ** 48n - 1n) * 1_000_000_000n + 999_999_999n);
