@@ -2,7 +2,7 @@
 // run on the network it was taken on: one PTP clock, one IGMP querier, joined
 // multicast groups, and the DSCP markings of clock, audio and control traffic.
 // PTP packets also go through a fresh clock engine with the capture's own times.
-import { readCapture, ipv4Of, udpOf } from '../../../common/net/pcap.js';
+import { isUdp, ipv4Span, newIpv4Span, walkCapture } from '../../../common/net/pcap.js';
 import type { Finding } from './finding.js';
 import { createPtp, type PtpSnapshot } from './ptp.js';
 import { parseMessage, parsePtp, hex as mac, hexPlain as hex } from './ptpMessage.js';
@@ -63,11 +63,6 @@ export interface CaptureResult {
 }
 
 export const ipText = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
-
-function ipNumber(text: string): number {
-  const p = text.split('.');
-  return ((Number(p[0]) << 24) | (Number(p[1]) << 16) | (Number(p[2]) << 8) | Number(p[3])) >>> 0;
-}
 
 const counts = (): Record<string, number> => Object.create(null);
 
@@ -214,12 +209,14 @@ export function createCaptureAnalysis() {
 /** Analyses a whole capture file; a file that is no capture throws the reader's BAD_CAPTURE error. */
 export function analyse(bytes: Uint8Array): CaptureResult {
   const a = createCaptureAnalysis();
-  for (const p of readCapture(bytes)) {
-    const v = ipv4Of(p);
-    if (!v) { a.packet(p.ts, -1, 0, 0, 0, -1, -1, p.data, 0, 0); continue; }
-    const u = udpOf(v);
-    const body = u ? u.payload : v.payload;
-    a.packet(p.ts, v.proto, v.tos, ipNumber(v.src), ipNumber(v.dst), u ? u.srcPort : -1, u ? u.dstPort : -1, body, 0, body.length);
-  }
+  const ip = newIpv4Span();
+  walkCapture(bytes, (ts, link, start, end) => {
+    if (!ipv4Span(bytes, link, start, end, ip)) a.packet(ts, -1, 0, 0, 0, -1, -1, bytes, 0, 0);
+    else if (isUdp(ip)) {
+      // source port (2), destination port (2), length (2), checksum (2), payload
+      const u = ip.payload;
+      a.packet(ts, ip.proto, ip.tos, ip.src, ip.dst, (bytes[u]! << 8) | bytes[u + 1]!, (bytes[u + 2]! << 8) | bytes[u + 3]!, bytes, u + 8, ip.payloadEnd);
+    } else a.packet(ts, ip.proto, ip.tos, ip.src, ip.dst, -1, -1, bytes, ip.payload, ip.payloadEnd);
+  });
   return a.finish();
 }
