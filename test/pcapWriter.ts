@@ -65,3 +65,41 @@ export function pcap(records: Record_[], link = 1): Buffer {
   for (const r of records) at = writeRecord(out, at, r.ts, r.frame);
   return out;
 }
+
+/** A little-endian pcapng file with one Ethernet interface (microseconds); a record without `ts` becomes a simple packet block. */
+export function pcapng(records: { ts?: number; frame: Uint8Array }[]): Buffer {
+  const block = (type: number, body: Buffer): Buffer => {
+    const padded = Buffer.alloc((body.length + 3) & ~3);
+    body.copy(padded);
+    const b = Buffer.alloc(12 + padded.length);
+    b.writeUInt32LE(type, 0);
+    b.writeUInt32LE(b.length, 4);
+    padded.copy(b, 8);
+    b.writeUInt32LE(b.length, b.length - 4);
+    return b;
+  };
+  const shb = Buffer.alloc(16);
+  shb.writeUInt32LE(0x1a2b3c4d, 0);
+  shb.writeUInt16LE(1, 4);
+  shb.writeBigInt64LE(-1n, 8);
+  const idb = Buffer.alloc(8);
+  idb.writeUInt16LE(1, 0);
+  idb.writeUInt32LE(262144, 4);
+  const blocks = [block(0x0a0d0d0a, shb), block(1, idb)];
+  for (const r of records) {
+    if (r.ts === undefined) {
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(r.frame.length, 0);
+      blocks.push(block(3, Buffer.concat([head, r.frame])));
+      continue;
+    }
+    const head = Buffer.alloc(20);
+    const us = BigInt(Math.round(r.ts * 1e6));
+    head.writeUInt32LE(Number(us >> 32n), 4);
+    head.writeUInt32LE(Number(us & 0xffffffffn), 8);
+    head.writeUInt32LE(r.frame.length, 12);
+    head.writeUInt32LE(r.frame.length, 16);
+    blocks.push(block(6, Buffer.concat([head, r.frame])));
+  }
+  return Buffer.concat(blocks);
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { appPath } from '../../../common/appRoot.js';
 import { analyse, dscpName, EXPECT, type CaptureResult } from './capture.js';
-import { ethIpv4, pcap, udpFrame, type Record_ } from '../../../../test/pcapWriter.js';
+import { ethIpv4, pcap, pcapng, udpFrame, type Record_ } from '../../../../test/pcapWriter.js';
 import { v1, v2 } from '../../../../test/ptpPackets.js';
 
 const fixture = (name: string): Buffer => readFileSync(appPath('test', 'fixtures', 'ptp', name));
@@ -160,4 +160,16 @@ test('analyse() lets v1 Sync senders and version 2 Announces label the counts', 
   assert.deepEqual({ ...r.ptp.domains }, { 4: 1, '': 1 });
   assert.deepEqual(Object.keys(r.ptp.syncFrom), ['198.19.30.2 (00:1d:c1:00:00:07)']);
   assert.ok(has(r, /^ok Clock \(PTP\): all 2 packets are marked CS7 \(56\)/));
+});
+
+test('analyse(): packets without a time do not stretch the span or turn the clock back', () => {
+  const sync = (seq: number) => udpFrame('198.19.30.1', PTP, 319, 319, v2({ seq, logInterval: 0 }), 0xe0);
+  const r = analyse(pcapng([{ ts: T + 5, frame: sync(0) }, { frame: sync(1) }, { ts: T + 7, frame: sync(2) }, { frame: sync(3) }]));
+  assert.equal(r.file.packets, 4);
+  assert.equal(r.file.seconds, 2);
+  assert.equal(r.ptpDetail.syncs[0]!.maxGapMs, 2000);
+  assert.equal(r.ptpDetail.now, (T + 7) * 1000);
+  const untimed = analyse(pcapng([{ frame: sync(0) }, { frame: sync(1) }]));
+  assert.equal(untimed.file.seconds, 0);
+  assert.ok(has(untimed, /no usable time span/));
 });
