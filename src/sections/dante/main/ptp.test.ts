@@ -92,6 +92,11 @@ test('the offset window tells spikes from confirmed jumps', () => {
   assert.deepEqual([after.jumps, after.spikes], [1, 2]);
   const drifting = offsets([0, 0, 0, 0, 0, 5, 9]);
   assert.deepEqual([drifting.jumps, drifting.spikes], [0, 0], 'an outlier replaced by another is forgotten');
+  const warmUp = offsets([0, 9, 0, 9, 0, 0, 0]);
+  assert.deepEqual([warmUp.jumps, warmUp.spikes], [0, 0], 'the first five samples enter the window untested');
+  // a ramp of more than 1 ms per sample never confirms a step: the window stays as it was
+  const ramp = offsets([0, 0, 0, 0, 0, 3, 4.5, 6, 7.5, 9, 10.5, 12, 0]);
+  assert.deepEqual([ramp.jumps, ramp.spikes, ramp.timed], [0, 1, 13]);
   const negative = createPtp();
   [0, 0, 0, 0, 0, -7, -7.2].forEach((v, i) => {
     const rx = T0 + i * 125;
