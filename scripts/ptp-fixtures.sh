@@ -12,7 +12,7 @@
 # which none of them may adjust.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-OUT=test/fixtures/ptp
+OUT=${OUT:-test/fixtures/ptp}
 P=kh-ptp-
 NODES=(gm1 gm2 s0 gm3 s1 v1)
 WORK=$(mktemp -d)
