@@ -41,8 +41,10 @@ export type PacketVisitor = (ts: number, link: number, start: number, end: numbe
 
 export function readCapture(bytes: Uint8Array): CapturePacket[] {
   const packets: CapturePacket[] = [];
+  const buffer = bytes?.buffer;
+  const base = bytes?.byteOffset;
   walkCapture(bytes, (ts, link, start, end) => {
-    packets.push({ ts, link, data: bytes.subarray(start, end) });
+    packets.push({ ts, link, data: new Uint8Array(buffer, base + start, end - start) });
   });
   return packets;
 }
