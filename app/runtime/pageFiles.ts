@@ -1,0 +1,64 @@
+// The page's files on the application's own origin. The origin never resolves:
+// every request to it is answered from the built page folders, and only from
+// there; an address that leaves those folders is refused.
+import { extname, join, relative, sep, isAbsolute } from 'node:path';
+
+export const APP_ORIGIN = 'https://app.invalid';
+/** The one address prefix that the page's navigation may stay on. */
+export const APP_PREFIX = `${APP_ORIGIN}/`;
+
+/** Folders of the build that hold page files; `*` stands for one folder name. */
+export const PAGE_FOLDERS = ['src/renderer', 'src/sections/*/renderer', 'src/sections/registry', 'assets'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function inFolder(segments: string[], folder: string): boolean {
+  const parts = folder.split('/');
+  if (segments.length <= parts.length) return false;
+  return parts.every((p, i) => p === '*' || p === segments[i]);
+}
+
+/** The file that an address on the app origin names, or null when it names none of the page files. */
+export function resolvePageFile(address: string, root: string, folders: string[] = PAGE_FOLDERS): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== APP_ORIGIN || url.username || url.password) return null;
+  const raw = url.pathname.split('/').slice(1);
+  const segments: string[] = [];
+  for (const piece of raw) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(piece);
+    } catch {
+      return null;
+    }
+    if (!seg || seg === '.' || seg === '..' || /[/\\\0:]/.test(seg)) return null;
+    segments.push(seg);
+  }
+  if (!folders.some((f) => inFolder(segments, f))) return null;
+  const file = join(root, ...segments);
+  const rel = relative(root, file);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel) || rel.split(sep).includes('..')) return null;
+  return file;
+}
