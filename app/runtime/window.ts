@@ -73,6 +73,7 @@ export interface AppWindow {
 }
 
 const BATCH_CHARS = 1 << 20;
+export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
 
 let bundleText = '';
 function initBundle(): string {
@@ -343,6 +344,7 @@ export function openWindow(options: WindowOptions): AppWindow {
 
   // --- start ------------------------------------------------------------------
   async function start(): Promise<void> {
+    if (!hidden && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
     sweepRunFolders();
     run = createRunFolder();
     writeProfilePreferences(run);
