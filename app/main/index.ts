@@ -79,6 +79,8 @@ export interface StartOptions {
   exit?: (code: number) => void;
   /** A test page and its folders instead of the application's page (refused in a packaged build). */
   testPage?: { page: string; folders: string[] };
+  /** Draws the window headless in a normal run too (tests on machines without a display). */
+  headless?: boolean;
   cwd?: string;
 }
 
@@ -130,7 +132,7 @@ export function startApp(options: StartOptions = {}): Main {
     const win = openWindow({
       app,
       title: PRODUCT,
-      hidden: SMOKE !== '',
+      hidden: SMOKE !== '' || options.headless === true,
       locked: LOCKED,
       ...(options.testPage ?? {}),
       onRequest: frame.request,
