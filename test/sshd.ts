@@ -19,13 +19,33 @@ export function sshdMissing(): string {
   return '';
 }
 
-export function ensureTestUser(): void {
+const userExists = () => {
   try {
     execFileSync('id', [TEST_USER], { stdio: 'ignore' });
+    return true;
   } catch {
-    execFileSync('useradd', ['-m', '-s', '/bin/sh', TEST_USER], { stdio: 'ignore' });
+    return false;
   }
-  execFileSync('chpasswd', { input: `${TEST_USER}:${TEST_PASSWORD}\n` });
+};
+
+// Test files run in parallel: a second useradd or a locked shadow file is retried, not fatal.
+export function ensureTestUser(): void {
+  if (!userExists()) {
+    try {
+      execFileSync('useradd', ['-m', '-s', '/bin/sh', TEST_USER], { stdio: 'ignore' });
+    } catch (err) {
+      if (!userExists()) throw err;
+    }
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('chpasswd', { input: `${TEST_USER}:${TEST_PASSWORD}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
+      return;
+    } catch (err) {
+      if (attempt >= 20) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
 }
 
 export async function freePort(): Promise<number> {

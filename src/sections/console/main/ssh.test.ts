@@ -86,6 +86,8 @@ test('createSsh() pins the host key on first sight and opens a 200x50 shell', { 
   assert.ok(s.states[1]![1].includes(fp), s.states[1]![1]);
   assert.equal(s.states[2]![1], `Signed in to 127.0.0.1 as ${TEST_USER}`);
   assert.equal(pins.map.get(`127.0.0.1:${plain.port}`), fp);
+  assert.doesNotMatch(plain.log(), /kex: algorithm: diffie-hellman-group1?4?-sha1|cipher: (aes\d+|3des)-cbc/, 'older algorithms only come after the modern ones');
+  assert.match(plain.log(), /kex: algorithm: /);
   assert.equal(s.t.send(Buffer.from('stty size; printf "\\033[1;31mR\\303\\251D\\033[0m\\n"\n')), true);
   await s.until(() => /50 200/.test(s.text()) && s.text().includes('RéD'), 'the pty size and decoded colour text');
   s.t.close();

@@ -234,8 +234,8 @@ export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData:
   try {
     client.connect(config);
   } catch (err) {
-    // Reported after the caller has the session, like every other failure.
-    queueMicrotask(() => finish('error', friendly(err as ClientError)));
+    // Reported after the caller has the session and its reply, like every other failure.
+    setImmediate(() => finish('error', friendly(err as ClientError)));
   }
 
   return {
