@@ -7,6 +7,9 @@ import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appPath } from '../../common/appRoot.js';
+import { saveFailureText } from '../../common/fileErrors.js';
+import { fileStamp } from '../../common/filestamp.js';
+import { cutCodePoints, textOf } from '../../common/text.js';
 import type { DeviceRecord, SectionContext, SectionResult } from '../../common/types.js';
 import { parseScript } from './main/scripts.js';
 import { checkTarget, createSession, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
@@ -36,8 +39,8 @@ const PRESETS: unknown[] = (() => {
   }
 })();
 
-const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const clip = (v: unknown, n: number) => asText(v).slice(0, n);
+const asText = textOf;
+const clip = (v: unknown, n: number) => cutCodePoints(textOf(v), n);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameName = (a: unknown, b: string) => asText(a).toLowerCase() === b.toLowerCase();
 
@@ -273,8 +276,8 @@ export function register(context: SectionContext): SectionResult {
     if (Buffer.byteLength(text, 'utf8') > MAX_LOG_BYTES) {
       return { ok: false, error: 'The log is too large to save (more than 5 MB): clear it and save a shorter part.' };
     }
-    const stamp = new Date().toISOString().slice(0, 16).replace(/[T:]/g, '-');
-    const safe = [...(asText(req?.name) || 'session').replace(/[^\p{L}\p{N}_.-]+/gu, '_')].slice(0, 40).join('');
+    const stamp = fileStamp();
+    const safe = cutCodePoints((asText(req?.name) || 'session').replace(/[^\p{L}\p{N}_.-]+/gu, '_'), 40);
     const res = await dialog.showSaveDialog(getWindow(), {
       title: 'Save the session log',
       defaultPath: `console-${safe}-${stamp}.txt`,
@@ -285,7 +288,7 @@ export function register(context: SectionContext): SectionResult {
       await writeFile(res.filePath, text, 'utf8');
     } catch (err) {
       log.error(TAG, (err as Error).message);
-      return { ok: false, error: 'The log could not be saved. Check that the folder exists and that you may write to it.' };
+      return { ok: false, error: saveFailureText(err, 'The log') };
     }
     return { ok: true, path: res.filePath };
   });

@@ -3,6 +3,7 @@
 // request handlers turn them into page events.
 import { createSocket as createUdpSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect as connectTcp, type Socket as TcpSocket } from 'node:net';
+import { textOf } from '../../../common/text.js';
 import { createSsh, type HostKeys, type Transport } from './ssh.js';
 import { createTelnetFilter, escapeOutgoing } from './telnet.js';
 
@@ -61,7 +62,7 @@ function portOf(value: unknown): number {
   return NaN;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const text = textOf;
 
 export function checkTarget(target: Target | null | undefined): CheckedTarget | { ok: false; error: string } {
   const t = target ?? {};
