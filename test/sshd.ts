@@ -1,15 +1,28 @@
 // A private OpenSSH server on loopback for tests: its own config file, host
 // key and log in a temporary folder, started and stopped by PID. Signs in a
-// dedicated test user, created once with a known password when missing.
+// dedicated test user, created once when missing. Its password is random per
+// machine and kept in a file only root can read, so the account opens no door
+// to anyone else (the system's own sshd may be running on a developer's machine).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const SSHD = '/usr/sbin/sshd';
 export const TEST_USER = 'khcontest';
-export const TEST_PASSWORD = 'Kh-con-test-7';
+const PASSWORD_FILE = '/etc/khcontest.secret';
+
+/** The test user's password: made once per machine, readable by root only. */
+export function testPassword(): string {
+  try {
+    writeFileSync(PASSWORD_FILE, `Kh-${randomBytes(18).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return readFileSync(PASSWORD_FILE, 'utf8').trim();
+}
 
 /** Why the SSH tests cannot run here, or the empty text when they can. */
 export function sshdMissing(): string {
@@ -39,7 +52,7 @@ export function ensureTestUser(): void {
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync('chpasswd', { input: `${TEST_USER}:${TEST_PASSWORD}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
+      execFileSync('chpasswd', { input: `${TEST_USER}:${testPassword()}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
       return;
     } catch (err) {
       if (attempt >= 20) throw err;

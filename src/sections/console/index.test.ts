@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { missingTools, SOCAT, startEcho, type Peer } from '../../../test/peers.js';
-import { ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd, TEST_PASSWORD, TEST_USER, type Sshd } from '../../../test/sshd.js';
+import { ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../test/sshd.js';
 import * as consoleSection from './index.js';
 
 const CHANNELS = [
@@ -223,7 +223,7 @@ test('SSH pins are stored in the settings and forgotten through console:clear-ho
     sshd = await startSshd(tmp.dir, 'pin', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
     const { ctx, section } = setup();
     ctx.settings.set('console.hostKeys', { 'other:22': 'SHA256:x' });
-    const target = { host: '127.0.0.1', port: sshd.port, proto: 'ssh', username: TEST_USER, password: TEST_PASSWORD };
+    const target = { host: '127.0.0.1', port: sshd.port, proto: 'ssh', username: TEST_USER, password: testPassword() };
     const a = await ctx.invoke('console:connect', target);
     await until(() => states(ctx, a.id).includes('open'), 'open');
     const pinId = `127.0.0.1:${sshd.port}`;

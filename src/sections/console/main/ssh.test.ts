@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createSsh, type HostKeys, type SshTarget } from './ssh.js';
 import {
   ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd,
-  TEST_PASSWORD, TEST_USER, type Sshd,
+  testPassword, TEST_USER, type Sshd,
 } from '../../../../test/sshd.js';
 
 const missing = sshdMissing();
@@ -78,7 +78,7 @@ function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys) 
 
 test('createSsh() pins the host key on first sight and opens a 200x50 shell', { skip }, async () => {
   const pins = memoryPins();
-  const s = run({ port: plain.port, password: TEST_PASSWORD }, pins);
+  const s = run({ port: plain.port, password: testPassword() }, pins);
   assert.equal(s.t.send(Buffer.from('x')), false, 'nothing is sent before the shell opens');
   await s.opened();
   const fp = keygenFingerprint(join(dir, 'host_a.pub'));
@@ -94,7 +94,7 @@ test('createSsh() pins the host key on first sight and opens a 200x50 shell', { 
   s.t.close();
   assert.deepEqual(s.kinds().slice(3), ['closed']);
 
-  const again = run({ port: plain.port, password: TEST_PASSWORD }, pins);
+  const again = run({ port: plain.port, password: testPassword() }, pins);
   await again.opened();
   assert.deepEqual(again.kinds(), ['connecting', 'open'], 'a known key is silent');
   again.t.close();
@@ -142,7 +142,7 @@ test('createSsh() refuses unusable key files before connecting', { skip }, () =>
 
 test('createSsh() answers keyboard-interactive prompts and reaches a legacy-only server', { skip }, async () => {
   for (const server of [kbd, legacy]) {
-    const s = run({ port: server.port, password: TEST_PASSWORD }, memoryPins());
+    const s = run({ port: server.port, password: testPassword() }, memoryPins());
     await s.opened();
     assert.deepEqual(s.kinds(), ['connecting', 'info', 'open']);
     s.t.close();
@@ -154,20 +154,20 @@ test('createSsh() answers keyboard-interactive prompts and reaches a legacy-only
 
 test('createSsh() refuses a changed host key and keeps the pin', { skip }, async () => {
   const pins = memoryPins();
-  const first = run({ port: plain.port, password: TEST_PASSWORD }, pins);
+  const first = run({ port: plain.port, password: testPassword() }, pins);
   await first.opened();
   first.t.close();
   const pinId = `127.0.0.1:${plain.port}`;
   const old = pins.map.get(pinId)!;
   await plain.stop();
   plain = await startSshd(dir, 'plain', join(dir, 'host_b'), ['UsePAM no', 'PasswordAuthentication yes'], plain.port);
-  const changed = run({ port: plain.port, password: TEST_PASSWORD }, pins);
+  const changed = run({ port: plain.port, password: testPassword() }, pins);
   await changed.ended();
   assert.deepEqual(changed.kinds(), ['connecting', 'error']);
   assert.match(changed.states[1]![1], /has CHANGED/);
   assert.equal(pins.map.get(pinId), old, 'the pin is kept');
   pins.map.delete(pinId);
-  const fresh = run({ port: plain.port, password: TEST_PASSWORD }, pins);
+  const fresh = run({ port: plain.port, password: testPassword() }, pins);
   await fresh.opened();
   assert.equal(pins.map.get(pinId), keygenFingerprint(join(dir, 'host_b.pub')));
   fresh.t.close();
