@@ -1,7 +1,9 @@
 // The page's files on the application's own origin. The origin never resolves:
 // every request to it is answered from the built page folders, and only from
 // there; an address that leaves those folders is refused.
+import { readFile } from 'node:fs';
 import { extname, join, relative, sep, isAbsolute } from 'node:path';
+import type { Frame, HTTPRequest } from 'puppeteer-core';
 
 export const APP_ORIGIN = 'https://app.invalid';
 /** The one address prefix that the page's navigation may stay on. */
@@ -61,4 +63,47 @@ export function resolvePageFile(address: string, root: string, folders: string[]
   const rel = relative(root, file);
   if (!rel || rel.startsWith('..') || isAbsolute(rel) || rel.split(sep).includes('..')) return null;
   return file;
+}
+
+export interface PageServerOptions {
+  root: string;
+  folders: string[];
+  isMainFrame(frame: Frame | null): boolean;
+  /** A refused navigation of the main frame away from the app origin. */
+  onExternal(url: string): void;
+}
+
+/** Answers each intercepted request: a page file, or a refusal. */
+export function servePageRequest(o: PageServerOptions): (req: HTTPRequest) => void {
+  function refuse(req: HTTPRequest, url: string) {
+    if (req.isNavigationRequest()) {
+      // "aborted" keeps the current page; any other reason shows an error page.
+      req.abort('aborted').catch(() => {});
+      if (o.isMainFrame(req.frame()) && !url.startsWith(APP_PREFIX)) o.onExternal(url);
+    } else if (url.startsWith(APP_PREFIX)) {
+      req.respond({ status: 404, contentType: 'text/plain', body: '' }).catch(() => {});
+    } else {
+      req.abort('blockedbyclient').catch(() => {});
+    }
+  }
+
+  return (req) => {
+    const url = req.url();
+    const file = resolvePageFile(url, o.root, o.folders);
+    if (file) {
+      readFile(file, (err, body) => {
+        if (err) return refuse(req, url);
+        const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+        if (file.endsWith('.html')) headers['content-security-policy'] = "form-action 'self'";
+        req.respond({ status: 200, contentType: contentType(file), headers, body }).catch(() => {});
+      });
+      return;
+    }
+    // The browser asks for an icon by itself; "no content" keeps that out of the console.
+    if (url === `${APP_PREFIX}favicon.ico`) {
+      req.respond({ status: 204, body: '' }).catch(() => {});
+      return;
+    }
+    refuse(req, url);
+  };
 }

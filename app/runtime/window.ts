@@ -5,14 +5,15 @@
 // address. The bridge is a raw binding that only the main frame's app-origin
 // context may call, answered in ordered batches.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFile, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { appPath } from '../../src/common/appRoot.js';
 import { EVENT, FAILED, MENU, REPLY, TITLE, type BootConfig } from '../preload/protocol.js';
+import { createDelivery } from './delivery.js';
 import type { App } from './app.js';
 import { drawMenu, type MenuItem } from './menu.js';
-import { APP_ORIGIN, APP_PREFIX, PAGE_FOLDERS, contentType, resolvePageFile } from './pageFiles.js';
+import { APP_ORIGIN, APP_PREFIX, PAGE_FOLDERS, servePageRequest } from './pageFiles.js';
 import { createRunFolder, sweepRunFolders, type RunFolder } from './runFolder.js';
 
 export interface WindowOptions {
@@ -72,7 +73,6 @@ export interface AppWindow {
   on(event: 'crashed', fn: (reason: string) => void): () => void;
 }
 
-const BATCH_CHARS = 1 << 20;
 export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
 
 let bundleText = '';
@@ -160,8 +160,11 @@ export function openWindow(options: WindowOptions): AppWindow {
   let closing: Promise<void> | null = null;
   let run: RunFolder | null = null;
   let windowId: number | null = null;
-  let queue: { ctx: number; text: string }[] = [];
-  let flushQueued = false;
+  const delivery = createDelivery(hook, (contextId, expression) => {
+    if (!session || destroyed) return;
+    session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+  });
+  const enqueue = delivery.enqueue;
   let resolveLoaded: () => void = () => {};
   const loaded = new Promise<void>((r) => (resolveLoaded = r));
 
@@ -183,43 +186,6 @@ export function openWindow(options: WindowOptions): AppWindow {
 
   function config(): BootConfig {
     return { binding, hook, origin: APP_ORIGIN, platform: app.platform, title, locked, menus };
-  }
-
-  // --- ordered delivery into the page -------------------------------------
-  function enqueue(ctx: number, message: unknown[]) {
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      if (message[0] !== REPLY) return;
-      text = JSON.stringify([FAILED, message[1], 'The reply carries data that cannot be sent.']);
-    }
-    queue.push({ ctx, text });
-    if (!flushQueued) {
-      flushQueued = true;
-      setImmediate(flush);
-    }
-  }
-
-  function flush() {
-    flushQueued = false;
-    const items = queue;
-    queue = [];
-    if (!session || destroyed) return;
-    let i = 0;
-    while (i < items.length) {
-      const ctx = items[i]!.ctx;
-      const texts: string[] = [];
-      let size = 0;
-      while (i < items.length && items[i]!.ctx === ctx && size < BATCH_CHARS) {
-        texts.push(items[i]!.text);
-        size += items[i]!.text.length;
-        i++;
-      }
-      session
-        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(hook)}]([${texts.join(',')}])`, contextId: ctx, silent: true })
-        .catch(() => {});
-    }
   }
 
   // --- calls from the page --------------------------------------------------
@@ -308,40 +274,6 @@ export function openWindow(options: WindowOptions): AppWindow {
     await session.send('Browser.setWindowBounds', { windowId: await getWindowId(), bounds: { windowState } });
   }
 
-  // --- requests of the page ---------------------------------------------------
-  function onPageRequest(req: HTTPRequest) {
-    const url = req.url();
-    const file = resolvePageFile(url, root, folders);
-    const navigation = req.isNavigationRequest();
-    if (file) {
-      readFile(file, (err, body) => {
-        if (err) return refuse(req, url, navigation);
-        const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
-        if (file.endsWith('.html')) headers['content-security-policy'] = "form-action 'self'";
-        req.respond({ status: 200, contentType: contentType(file), headers, body }).catch(() => {});
-      });
-      return;
-    }
-    // The browser asks for an icon by itself; "no content" keeps that out of the console.
-    if (url === `${APP_PREFIX}favicon.ico`) {
-      req.respond({ status: 204, body: '' }).catch(() => {});
-      return;
-    }
-    refuse(req, url, navigation);
-  }
-
-  function refuse(req: HTTPRequest, url: string, navigation: boolean) {
-    if (navigation) {
-      // "aborted" keeps the current page; any other reason shows an error page.
-      req.abort('aborted').catch(() => {});
-      if (req.frame() === page?.mainFrame() && !url.startsWith(APP_PREFIX)) options.onExternal(url);
-    } else if (url.startsWith(APP_PREFIX)) {
-      req.respond({ status: 404, contentType: 'text/plain', body: '' }).catch(() => {});
-    } else {
-      req.abort('blockedbyclient').catch(() => {});
-    }
-  }
-
   // --- start ------------------------------------------------------------------
   async function start(): Promise<void> {
     if (!hidden && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
@@ -388,7 +320,7 @@ export function openWindow(options: WindowOptions): AppWindow {
       page.setRequestInterception(true),
       session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
     ]);
-    page.on('request', onPageRequest);
+    page.on('request', servePageRequest({ root, folders, isMainFrame: (f) => f === page?.mainFrame(), onExternal: options.onExternal }));
     page.on('console', (m) => emit('console', { level: m.type(), text: m.text() }));
     page.on('error', (err) => emit('crashed', err.message));
     page.on('close', () => void win.close());
@@ -428,7 +360,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     if (destroyed) return;
     destroyed = true;
     mainContext = null;
-    queue = [];
+    delivery.clear();
     const proc = browser?.process();
     if (proc && proc.exitCode === null && proc.signalCode === null) {
       await new Promise<void>((resolve) => {
