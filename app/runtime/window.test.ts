@@ -70,6 +70,13 @@ describe('the window', () => {
     assert.deepEqual(seen, { members: ['platform', 'invoke', 'on'], frozen: true, same: true, platform: process.platform, functions: 1 });
   });
 
+  test('the page comes from the app origin with a form-action policy beside its own', async () => {
+    const res = (await page().reload())!;
+    assert.equal(res.url(), 'https://app.invalid/test/pages/second.html');
+    assert.equal(res.headers()['content-security-policy'], "form-action 'self'");
+    assert.equal(await page().evaluate(() => typeof (globalThis as any).ksm.invoke), 'function');
+  });
+
   test('the title stays the product name whatever the page does', async () => {
     await page().evaluate(() => {
       const d = (globalThis as any).document;
