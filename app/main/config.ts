@@ -9,4 +9,4 @@ export const appConfig = {
 };
 
 /** The section modules, in start order (the Dante section last); each is loaded when its build exists. */
-export const SECTION_IDS: readonly string[] = [];
+export const SECTION_IDS: readonly string[] = ['scanner', 'console', 'dante'];
