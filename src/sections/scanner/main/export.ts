@@ -49,11 +49,32 @@ export const CRC_TABLE: Uint32Array = (() => {
   return table;
 })();
 
+// Seven further tables derived from CRC_TABLE let the loop take eight bytes
+// per step ("slicing by 8"); the result is the same as one byte at a time.
+const SLICES: Uint32Array[] = (() => {
+  const slices = [CRC_TABLE];
+  for (let k = 1; k < 8; k++) {
+    const prev = slices[k - 1]!;
+    const next = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) next[n] = (prev[n]! >>> 8) ^ CRC_TABLE[prev[n]! & 0xff]!;
+    slices.push(next);
+  }
+  return slices;
+})();
+
 /** CRC-32 as ZIP uses it (IEEE 802.3), unsigned. */
 export function crc32(bytes: Uint8Array): number {
-  const table = CRC_TABLE;
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = SLICES as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
   let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  let i = 0;
+  const fast = bytes.length - (bytes.length % 8);
+  for (; i < fast; i += 8) {
+    const a = (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
+    crc =
+      t7[a & 0xff]! ^ t6[(a >>> 8) & 0xff]! ^ t5[(a >>> 16) & 0xff]! ^ t4[a >>> 24]! ^
+      t3[bytes[i + 4]!]! ^ t2[bytes[i + 5]!]! ^ t1[bytes[i + 6]!]! ^ t0[bytes[i + 7]!]!;
+  }
+  for (; i < bytes.length; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
 
@@ -154,10 +175,13 @@ function textOf(value: unknown): string {
 
 // Blanks at either end, tabs and line breaks survive only with an explicit setting.
 const NEEDS_PRESERVE = /^\s|\s$|[\t\n\r]/;
+// One test that lets plain text (nearly every cell) skip both checks above.
+const PLAIN = /^[^\s&<>"'\u0000-\u001F\uFFFE\uFFFF](?:[^&<>"'\t\n\r\u0000-\u001F\uFFFE\uFFFF]*[^\s&<>"'\u0000-\u001F\uFFFE\uFFFF])?$/;
 
 function inlineCell(ref: string, text: string, style: string): string {
+  if (text === '' || PLAIN.test(text)) return '<c r="' + ref + '"' + style + ' t="inlineStr"><is><t>' + text + '</t></is></c>';
   const t = NEEDS_PRESERVE.test(text) ? '<t xml:space="preserve">' : '<t>';
-  return `<c r="${ref}"${style} t="inlineStr"><is>${t}${xml(text)}</t></is></c>`;
+  return '<c r="' + ref + '"' + style + ' t="inlineStr"><is>' + t + xml(text) + '</t></is></c>';
 }
 
 function sheetName(value: unknown, fallback: string): string {
@@ -206,13 +230,13 @@ export function sheetXml(headers: unknown[], rows: CellValue[][]): string {
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i] ?? [];
     const r = String(i + 2);
-    out.push(`<row r="${r}">`);
+    let line = '<row r="' + r + '">';
     for (let c = 0; c < ncol; c++) {
       const text = textOf(row[c]);
       if (text.length + 2 > widths[c]!) widths[c] = text.length + 2;
-      out.push(inlineCell(letters[c]! + r, text, ''));
+      line += inlineCell(letters[c]! + r, text, '');
     }
-    out.push('</row>');
+    out.push(line + '</row>');
   }
   let cols = '';
   let filter = '';
