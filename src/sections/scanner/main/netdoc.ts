@@ -6,6 +6,7 @@
 import { TYPE_GROUPS } from '../../../common/deviceTypes.js';
 import { UNNAMED } from '../../../common/names.js';
 import { buildBook, type SheetDescription } from './export.js';
+import { isZeroMac } from './mac.js';
 
 /** The documentation tool's web address (a build-time setting). */
 export const TOOL_URL = 'https://netdoc.kestrum.example/';
@@ -81,7 +82,6 @@ const UNNAMED_PREFIX = 'Device ';
 const MARKER_LABEL = 'kestrum-network-document';
 
 const DOTTED = /^\d+\.\d+\.\d+\.\d+$/;
-const ZERO_MAC = /^(00[:]){5}00$/;
 
 /** A dotted quad as a number: each part in turn, value × 256 + part. */
 export function ipNum(ip: string): number {
@@ -146,8 +146,7 @@ export function plan(devices: readonly (NetdocDevice | null | undefined)[], { ra
       type: toolType(d),
       vlan: third !== null && idSet.has(third) ? third : '',
       ip,
-      // an all-zero MAC is what some stacks report when they know none
-      mac: isMac(d.mac) && !ZERO_MAC.test(d.mac) ? d.mac.toUpperCase() : '',
+      mac: isMac(d.mac) && !isZeroMac(d.mac) ? d.mac.toUpperCase() : '',
     };
   });
   return { base, vlans, rows, total: rows.length };
