@@ -86,6 +86,19 @@ const UTF8_FLAG = 0x0800;
 const DEFLATE = 8;
 const VERSION = 20;
 
+// The fields that the local header (from offset 6) and the central directory
+// header (from offset 8) share, in the same order.
+function writeShared(buf: Buffer, at: number, crc: number, packed: number, size: number, nameLen: number): void {
+  buf.writeUInt16LE(UTF8_FLAG, at);
+  buf.writeUInt16LE(DEFLATE, at + 2);
+  buf.writeUInt16LE(DOS_TIME, at + 4);
+  buf.writeUInt16LE(DOS_DATE, at + 6);
+  buf.writeUInt32LE(crc, at + 8);
+  buf.writeUInt32LE(packed, at + 12);
+  buf.writeUInt32LE(size, at + 16);
+  buf.writeUInt16LE(nameLen, at + 20);
+}
+
 /** The ZIP file of the entries, in their order; every entry is deflated. */
 export function zip(entries: ZipEntry[]): Buffer {
   const parts: Buffer[] = [];
@@ -97,33 +110,18 @@ export function zip(entries: ZipEntry[]): Buffer {
     const packed = deflateRawSync(entry.data);
     const crc = crc32(entry.data);
 
-    const local = Buffer.alloc(30);
+    const local = Buffer.alloc(30); // extra field length stays 0
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(VERSION, 4);
-    local.writeUInt16LE(UTF8_FLAG, 6);
-    local.writeUInt16LE(DEFLATE, 8);
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    writeShared(local, 6, crc, packed.length, entry.data.length, name.length);
     parts.push(local, name, packed);
 
+    // extra and comment lengths, disk number and both attribute fields stay 0
     const head = Buffer.alloc(46);
     head.writeUInt32LE(0x02014b50, 0);
     head.writeUInt16LE(VERSION, 4);
     head.writeUInt16LE(VERSION, 6);
-    head.writeUInt16LE(UTF8_FLAG, 8);
-    head.writeUInt16LE(DEFLATE, 10);
-    head.writeUInt16LE(DOS_TIME, 12);
-    head.writeUInt16LE(DOS_DATE, 14);
-    head.writeUInt32LE(crc, 16);
-    head.writeUInt32LE(packed.length, 20);
-    head.writeUInt32LE(entry.data.length, 24);
-    head.writeUInt16LE(name.length, 28);
-    // extra length, comment length, disk, internal and external attributes stay 0
+    writeShared(head, 8, crc, packed.length, entry.data.length, name.length);
     head.writeUInt32LE(offset, 42);
     central.push(head, name);
 
