@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseRanges } from '../../../common/net/ranges.js';
 import { createHistory, networkKey } from './history.js';
 
 function withDir(fn: (dir: string) => Promise<void>) {
@@ -24,6 +25,12 @@ test('networkKey() joins block bounds', () => {
   assert.equal(networkKey([{ start: 3232235777, end: 3232236030 }]), '3232235777-3232236030');
   assert.equal(networkKey([{ start: 1, end: 2 }, { start: 5, end: 5 }]), '1-2,5-5');
   assert.equal(networkKey(undefined), '');
+  // two texts that cover the same addresses share one history
+  const a = parseRanges('192.168.1.0/24');
+  const b = parseRanges('192.168.1.1-254');
+  assert.ok(a.ok && b.ok);
+  assert.equal(networkKey(a.blocks), '3232235777-3232236030');
+  assert.equal(networkKey(b.blocks), networkKey(a.blocks));
 });
 
 test('save() writes the entry with its id, keys in order and cut-down devices', withDir(async (dir) => {
