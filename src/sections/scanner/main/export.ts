@@ -212,8 +212,37 @@ export const STYLES =
 
 const BOLD = ' s="1"';
 
-/** The worksheet of a one-sheet table: frozen title row, fitted widths, auto-filter. */
-export function sheetXml(headers: unknown[], rows: CellValue[][]): string {
+// Sheet data is encoded in pieces of about 64 KiB as it is made: one huge
+// string would cost more to build and to encode than the compression itself.
+const PIECE = 65536;
+function createPieces() {
+  const bufs: Buffer[] = [];
+  let text = '';
+  return {
+    add(t: string) {
+      text += t;
+      if (text.length > PIECE) {
+        bufs.push(Buffer.from(text, 'utf8'));
+        text = '';
+      }
+    },
+    done(): Buffer[] {
+      if (text) bufs.push(Buffer.from(text, 'utf8'));
+      text = '';
+      return bufs;
+    },
+  };
+}
+
+function worksheet(before: string, data: Buffer[], after: string): Buffer {
+  return Buffer.concat([
+    Buffer.from(DECL + `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` + before + '<sheetData>', 'utf8'),
+    ...data,
+    Buffer.from('</sheetData>' + after + '</worksheet>', 'utf8'),
+  ]);
+}
+
+function sheetBytes(headers: unknown[], rows: CellValue[][]): Buffer {
   const ncol = headers.length;
   const letters: string[] = [];
   const widths: number[] = [];
@@ -221,10 +250,10 @@ export function sheetXml(headers: unknown[], rows: CellValue[][]): string {
     letters.push(colName(c));
     widths.push(Math.max(textOf(headers[c]).length + 4, 10));
   }
-  const out: string[] = [];
-  out.push('<row r="1">');
-  for (let c = 0; c < ncol; c++) out.push(inlineCell(letters[c]! + '1', textOf(headers[c]), BOLD));
-  out.push('</row>');
+  const out = createPieces();
+  let head = '<row r="1">';
+  for (let c = 0; c < ncol; c++) head += inlineCell(letters[c]! + '1', textOf(headers[c]), BOLD);
+  out.add(head + '</row>');
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i] ?? [];
     const r = String(i + 2);
@@ -234,7 +263,7 @@ export function sheetXml(headers: unknown[], rows: CellValue[][]): string {
       if (text.length + 2 > widths[c]!) widths[c] = text.length + 2;
       line += inlineCell(letters[c]! + r, text, '');
     }
-    out.push(line + '</row>');
+    out.add(line + '</row>');
   }
   let cols = '';
   let filter = '';
@@ -246,22 +275,15 @@ export function sheetXml(headers: unknown[], rows: CellValue[][]): string {
     cols += '</cols>';
     filter = `<autoFilter ref="A1:${letters[ncol - 1]}${rows.length + 1}"/>`;
   }
-  return (
-    DECL +
-    `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
+  const view =
     '<sheetViews><sheetView workbookViewId="0">' +
     '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
     '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/>' +
-    '</sheetView></sheetViews>' +
-    cols +
-    '<sheetData>' + out.join('') + '</sheetData>' +
-    filter +
-    '</worksheet>'
-  );
+    '</sheetView></sheetViews>';
+  return worksheet(view + cols, out.done(), filter);
 }
 
-/** The worksheet of a sheet description: numbers as numbers, empty values as no cell. */
-export function gridXml(sheet: SheetDescription): string {
+function gridBytes(sheet: SheetDescription): Buffer {
   const bold = new Set(sheet.boldRows ?? []);
   const widths = sheet.widths ?? [];
   let cols = '';
@@ -270,31 +292,35 @@ export function gridXml(sheet: SheetDescription): string {
     widths.forEach((w, i) => (cols += `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`));
     cols += '</cols>';
   }
-  const out: string[] = [];
-  sheet.rows.forEach((row, i) => {
+  const out = createPieces();
+  (sheet.rows ?? []).forEach((row, i) => {
     const r = i + 1;
     const style = bold.has(r) ? BOLD : '';
-    const cells: string[] = [];
+    let cells = '';
     (row ?? []).forEach((value, c) => {
       if (isEmpty(value)) return;
       const ref = colName(c) + r;
-      if (typeof value === 'number' && Number.isFinite(value)) cells.push(`<c r="${ref}"${style}><v>${String(value)}</v></c>`);
-      else cells.push(inlineCell(ref, String(value), style));
+      if (typeof value === 'number' && Number.isFinite(value)) cells += `<c r="${ref}"${style}><v>${String(value)}</v></c>`;
+      else cells += inlineCell(ref, String(value), style);
     });
-    out.push(cells.length ? `<row r="${r}">${cells.join('')}</row>` : `<row r="${r}"/>`);
+    out.add(cells ? `<row r="${r}">${cells}</row>` : `<row r="${r}"/>`);
   });
-  return (
-    DECL +
-    `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
-    cols +
-    '<sheetData>' + out.join('') + '</sheetData>' +
-    '</worksheet>'
-  );
+  return worksheet(cols, out.done(), '');
+}
+
+/** The worksheet of a one-sheet table: frozen title row, fitted widths, auto-filter. */
+export function sheetXml(headers: unknown[], rows: CellValue[][]): string {
+  return sheetBytes(headers, rows).toString('utf8');
+}
+
+/** The worksheet of a sheet description: numbers as numbers, empty values as no cell. */
+export function gridXml(sheet: SheetDescription): string {
+  return gridBytes(sheet).toString('utf8');
 }
 
 // --------------------------------------------------------------- package --
 
-function packageParts(sheets: { name: string; hidden: boolean; xml: string }[]): ZipEntry[] {
+function packageParts(sheets: { name: string; hidden: boolean; data: Buffer }[]): ZipEntry[] {
   const n = sheets.length;
   let types =
     DECL +
@@ -328,7 +354,7 @@ function packageParts(sheets: { name: string; hidden: boolean; xml: string }[]):
     { name: 'xl/workbook.xml', data: utf8(workbook) },
     { name: 'xl/_rels/workbook.xml.rels', data: utf8(bookRels) },
     { name: 'xl/styles.xml', data: utf8(STYLES) },
-    ...sheets.map((s, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: utf8(s.xml) })),
+    ...sheets.map((s, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: s.data })),
   ];
 }
 
@@ -337,7 +363,7 @@ export async function buildWorkbook({ headers, rows, sheetName: name }: Workbook
   const sheet = {
     name: sheetName(name ?? DEFAULT_SHEET_NAME, TABLE_FALLBACK_NAME),
     hidden: false,
-    xml: sheetXml(headers ?? [], rows ?? []),
+    data: sheetBytes(headers ?? [], rows ?? []),
   };
   return zip(packageParts([sheet]));
 }
@@ -346,7 +372,7 @@ export async function buildWorkbook({ headers, rows, sheetName: name }: Workbook
 export async function buildBook(sheets: SheetDescription[]): Promise<Buffer> {
   return zip(
     packageParts(
-      sheets.map((s) => ({ name: sheetName(s.name, BOOK_FALLBACK_NAME), hidden: !!s.hidden, xml: gridXml(s) })),
+      sheets.map((s) => ({ name: sheetName(s.name, BOOK_FALLBACK_NAME), hidden: !!s.hidden, data: gridBytes(s) })),
     ),
   );
 }
