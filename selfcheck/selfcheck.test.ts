@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from '../app/main/index.js';
 import { PAGE_FOLDERS } from '../app/runtime/pageFiles.js';
-import { createSystemTools } from '../app/runtime/tools.js';
 import { appPath } from '../src/common/appRoot.js';
+import { quietTools } from '../test/pageHarness.js';
 import { tempFolder, unwritableFolder } from '../test/tempFolder.js';
 import { run, type SelfCheckReport, type Timings } from './index.js';
 
@@ -50,7 +50,7 @@ async function checkFixture(fixture: string, timings: Partial<Timings>, report =
     argv: [`--smoke=${report}`, `--data-dir=${dir}`],
     buildInfo: { version: '0.0.0-fixture', packaged: false },
     sections: [],
-    tools: { ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} },
+    tools: quietTools(),
     selfCheck: (args) => void (result = run(args, timings)),
     exit: (code) => settle(code),
     testPage: { page: `selfcheck/fixtures/page.html?case=${fixture}`, folders: [...PAGE_FOLDERS, 'selfcheck/fixtures'] },

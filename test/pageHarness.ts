@@ -6,7 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { createFrame } from '../app/main/frame.js';
 import { createApp } from '../app/runtime/app.js';
 import { findBrowser } from '../app/runtime/browser.js';
-import { PAGE_FOLDERS } from '../app/runtime/pageFiles.js';
+import { createSystemTools, type SystemTools } from '../app/runtime/tools.js';
 import { openWindow, type AppWindow } from '../app/runtime/window.js';
 import type { Logger, RequestHandler } from '../src/common/types.js';
 
@@ -15,8 +15,6 @@ export const PAGE = 'src/renderer/index.html';
 export interface LoadOptions {
   /** Request handlers of the fake back end, by channel. */
   handlers?: Record<string, RequestHandler>;
-  /** The page to open, as a path in the build (the application's page by default). */
-  file?: string;
   /** Wait until the start-up step has marked the page ready (default true). */
   waitReady?: boolean;
   /**
@@ -63,7 +61,6 @@ export async function openPageWindow(options: { platform?: NodeJS.Platform } = {
   let errors: string[] = [];
   let win: AppWindow | null = null;
   const frame = createFrame({ log: () => quietLog, getWindow: () => win, openUrl: async () => {} });
-  // Handlers are looked up per request, so each load() can bring its own.
   const app = createApp({
     name: 'Kestrum Tidewell',
     version: '0.0.0-test',
@@ -78,7 +75,6 @@ export async function openPageWindow(options: { platform?: NodeJS.Platform } = {
     app,
     title: 'Kestrum Tidewell',
     hidden: true,
-    folders: [...PAGE_FOLDERS, 'selfcheck/fixtures'],
     onRequest: (channel, payload) => {
       invoked.push({ channel, payload });
       return frame.request(channel, payload);
@@ -99,6 +95,7 @@ export async function openPageWindow(options: { platform?: NodeJS.Platform } = {
     win: opened,
     async load(opts = {}) {
       handlers = opts.handlers ?? {};
+      // The frame takes each channel once; its handler looks up the current load's.
       for (const channel of Object.keys(handlers)) {
         if (registered.has(channel)) continue;
         registered.add(channel);
@@ -108,7 +105,7 @@ export async function openPageWindow(options: { platform?: NodeJS.Platform } = {
       errors = [];
       if (initScript) await page.removeScriptToEvaluateOnNewDocument(initScript);
       initScript = opts.beforeBoot ? (await page.evaluateOnNewDocument(BEFORE_BOOT(opts.beforeBoot))).identifier : null;
-      await page.goto(`https://app.invalid/${opts.file ?? PAGE}`, { waitUntil: 'load' });
+      await page.goto(`https://app.invalid/${PAGE}`, { waitUntil: 'load' });
       if (opts.waitReady !== false) await page.waitForFunction('globalThis.KSM && KSM.ready === true', { timeout: 5000 });
       return {
         page,
@@ -123,6 +120,11 @@ export async function openPageWindow(options: { platform?: NodeJS.Platform } = {
     },
     close: () => opened.close(),
   };
+}
+
+/** System tools that touch nothing on the desktop (no dialogs, clipboard or browser). */
+export function quietTools(): SystemTools {
+  return { ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} };
 }
 
 /** The app info the fake back end answers by default. */

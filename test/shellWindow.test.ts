@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSections, startApp } from '../app/main/index.js';
-import { createSystemTools } from '../app/runtime/tools.js';
 import { appPath } from '../src/common/appRoot.js';
+import { quietTools } from './pageHarness.js';
 import { tempFolder } from './tempFolder.js';
 
 const SHOT = appPath('screenshots', 'window.png');
@@ -52,7 +52,7 @@ test('the headed window draws the header and the three sidebar entries', { skip:
     main = startApp({
       argv: [`--data-dir=${tempFolder()}`],
       sections: await loadSections(),
-      tools: { ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} },
+      tools: quietTools(),
       exit: (code) => void exits.push(code),
     });
     await main.started;
