@@ -1,0 +1,152 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { findProcesses, isRunning, listNamespaces } from './netns.js';
+import type * as Probes from './probes.js';
+import { PTR, SRV, TXT, type WireRecord } from './dnsWire.js';
+import { HOSTS, NS_PREFIX, hostById, lanNeighbours, mainIp, servicesOf } from './scenario.js';
+import { SERVER_PROGRAMS } from './servers.js';
+import { networkStatus, setupNetwork, teardownNetwork, type TestNetwork } from './testnet.js';
+
+const PROBES = new URL('./probes.js', import.meta.url);
+const CLI = fileURLToPath(new URL('./testnet.js', import.meta.url));
+const SCANNER_IP = mainIp('scanner');
+
+let net: TestNetwork;
+const call = <K extends keyof typeof Probes>(name: K, ...args: Parameters<(typeof Probes)[K]>) =>
+  net.callIn<Awaited<ReturnType<(typeof Probes)[K]>>>('scanner', PROBES, name, ...args);
+
+const rootLinks = () => spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout.replace(/\s+link\/.*$/gm, '');
+const rootRoutes = () => spawnSync('ip', ['route', 'show', 'table', 'all'], { encoding: 'utf8' }).stdout;
+let linksBefore = '';
+let routesBefore = '';
+let crashedRun: Array<{ pid: number; start: number | null }> = [];
+
+test('a build after a run that left its network behind removes that network first', async () => {
+  linksBefore = rootLinks();
+  routesBefore = rootRoutes();
+  const up = spawnSync(process.execPath, [CLI, 'up'], { encoding: 'utf8' });
+  assert.equal(up.status, 0, up.stderr);
+  const left = networkStatus();
+  assert.ok(left.up, 'the command-line build is up');
+  crashedRun = left.servers.map((s) => ({ pid: s.pid, start: s.start }));
+
+  net = await setupNetwork();
+  assert.ok(crashedRun.every((p) => !isRunning(p.pid, p.start)), 'no server of the earlier run is left');
+  assert.ok(networkStatus().up);
+});
+
+test('the root namespace gains no link, address or route', () => {
+  assert.equal(rootLinks(), linksBefore);
+  assert.equal(rootRoutes(), routesBefore);
+  assert.equal(listNamespaces(NS_PREFIX).length, HOSTS.length + 1);
+});
+
+test('every device on the scanner subnet is in its ARP table with the scenario MAC; the silent one ignores ping', async () => {
+  for (const { ip, host } of lanNeighbours()) {
+    const ping = await net.exec('scanner', ['ping', '-c', '1', '-W', '1', ip]);
+    assert.equal(ping.code === 0, !hostById(host).ignoresPing, `ping ${ip} (${host})`);
+  }
+  const neigh = (await net.exec('scanner', ['ip', 'neigh', 'show', 'dev', 'eth0'])).stdout;
+  for (const { ip, mac } of lanNeighbours()) {
+    assert.match(neigh, new RegExp(`^${ip.replace(/\./g, '\\.')} lladdr ${mac.toLowerCase()} `, 'm'), `${ip} in the ARP table`);
+  }
+  const far = await net.exec('scanner', ['ping', '-c', '1', '-W', '1', mainIp('dsp')]);
+  assert.equal(far.code, 0, 'the far subnet is reached through the gateway');
+});
+
+test('SSH servers greet with their identification line', async () => {
+  for (const { host, service } of servicesOf('ssh')) {
+    assert.match(await call('firstLine', mainIp(host.id), service.port), /^SSH-2\.0-OpenSSH_/, host.id);
+  }
+});
+
+test('Telnet consoles show their banner and prompt', async () => {
+  for (const { host, service } of servicesOf('telnet')) {
+    const text = await call('telnetGreeting', mainIp(host.id), service.port);
+    assert.ok(text.includes(service.banner), `${host.id}: ${JSON.stringify(text)}`);
+    assert.ok(text.trimEnd().endsWith(service.prompt), `${host.id} prompt`);
+  }
+});
+
+test('web servers answer with their Server header and page title', async () => {
+  for (const { host, service } of servicesOf('http')) {
+    const url = `${service.tls ? 'https' : 'http'}://${mainIp(host.id)}:${service.port}/`;
+    const res = await call('httpGet', url);
+    assert.ok(res, url);
+    assert.equal(res.status, 200);
+    assert.ok(res.server.startsWith(service.server), `${url} server ${res.server}`);
+    assert.equal(res.title, service.title);
+  }
+});
+
+test('dnsmasq answers reverse lookups for the named devices only', async () => {
+  for (const host of HOSTS) {
+    const names = await call('reverseLookup', mainIp(host.id), mainIp('gateway'));
+    assert.deepEqual(names, host.dnsName ? [host.dnsName] : [], host.id);
+  }
+  // Programs started in the scanner namespace use the same server through their resolver configuration.
+  const getent = await net.exec('scanner', ['getent', 'hosts', mainIp('stagebox')]);
+  assert.match(getent.stdout, /stage-box-1\.av\.test/);
+});
+
+function byType(replies: Array<{ from: string; records: WireRecord[] }>, type: number): Array<{ from: string; rec: WireRecord }> {
+  return replies.flatMap((r) => r.records.filter((rec) => rec.type === type).map((rec) => ({ from: r.from, rec })));
+}
+
+test('mDNS responders answer for their names and announce the audio services with TXT data', async () => {
+  const arc = await call('mdnsAsk', '_netaudio-arc._udp.local', PTR, '224.0.0.251', 1000, SCANNER_IP);
+  const instances = byType(arc, PTR).map((r) => `${r.from} ${r.rec.data}`).sort();
+  assert.deepEqual(instances, [`${mainIp('stagebox')} Stage-Box-1._netaudio-arc._udp.local`, `${mainIp('foh')} FOH-Console._netaudio-arc._udp.local`].sort());
+  const srv = byType(arc, SRV).find((r) => r.rec.name === 'Stage-Box-1._netaudio-arc._udp.local');
+  assert.deepEqual(srv?.rec.data, { port: 4440, target: 'stage-box-1.local' });
+  const txt = byType(arc, TXT).find((r) => r.rec.name === 'Stage-Box-1._netaudio-arc._udp.local');
+  assert.ok(Array.isArray(txt?.rec.data) && txt.rec.data.includes('mf=Shure') && txt.rec.data.includes('model=SB-16'));
+
+  const expected = new Map<string, string[]>();
+  for (const { service } of servicesOf('mdns')) {
+    for (const s of service.services) expected.set(s.type, [...(expected.get(s.type) ?? []), `${s.name}.${s.type}.local`]);
+  }
+  for (const type of ['_netaudio-cmc._udp', '_netaudio-dbc._udp', '_netaudio-chan._udp']) {
+    const replies = await call('mdnsAsk', `${type}.local`, PTR, '224.0.0.251', 1000, SCANNER_IP);
+    const got = byType(replies, PTR).map((r) => r.rec.data).sort();
+    assert.deepEqual(got, [...(expected.get(type) ?? [])].sort(), type);
+  }
+
+  // Direct questions: the projector names its address, the stage box answers for its host name.
+  const reverse = await call('mdnsAsk', '31.1.18.198.in-addr.arpa', PTR, mainIp('projector'), 800);
+  assert.equal(byType(reverse, PTR)[0]?.rec.data, 'projector-1.local');
+  const stage = await call('mdnsAsk', 'stage-box-1.local', 1, mainIp('stagebox'), 800);
+  assert.equal(stage[0]?.from, mainIp('stagebox'));
+  assert.deepEqual(stage[0]?.records.map((r) => r.data), [mainIp('stagebox')]);
+});
+
+test('nmbd answers a node-status query with its NetBIOS name', async () => {
+  const { host, service } = servicesOf('netbios')[0]!;
+  const res = await net.exec('scanner', ['nmblookup', '-s', net.files.scannerSmbConf, '-A', mainIp(host.id)]);
+  assert.equal(res.code, 0, res.stderr);
+  assert.match(res.stdout, new RegExp(`^\\s*${service.name}\\s+<00> -\\s+B`, 'm'));
+});
+
+test('ptp4l multicasts on the event and general ports', async () => {
+  const master = mainIp('stagebox');
+  const heard = await call('ptpHeard', SCANNER_IP, 4500);
+  assert.ok(heard['319'].some((m) => m.from === master && m.type === 0), 'Sync from the leader on 319');
+  assert.ok(heard['320'].some((m) => m.from === master && m.type === 11), 'Announce from the leader on 320');
+  assert.ok(heard['319'].some((m) => m.from === mainIp('foh') && m.type === 1), 'Delay_Req from the follower on 319');
+});
+
+test('teardown leaves no server process, namespace or file behind', () => {
+  const status = networkStatus();
+  const dir = status.dir;
+  teardownNetwork();
+  assert.deepEqual(listNamespaces(NS_PREFIX), []);
+  assert.ok(status.servers.every((s) => !isRunning(s.pid, s.start)));
+  assert.deepEqual(findProcesses(SERVER_PROGRAMS, '/ktn-net-'), []);
+  assert.ok(dir && !existsSync(dir), 'temporary folder removed');
+  assert.ok(!existsSync('/etc/netns/ktn-scan'));
+  assert.equal(networkStatus().servers.length, 0);
+  assert.equal(rootLinks(), linksBefore);
+});
