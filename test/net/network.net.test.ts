@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findProcesses, isRunning, listNamespaces } from './netns.js';
@@ -8,7 +9,7 @@ import type * as Probes from './probes.js';
 import { PTR, SRV, TXT, type WireRecord } from './dnsWire.js';
 import { HOSTS, NS_PREFIX, hostById, lanNeighbours, mainIp, servicesOf } from './scenario.js';
 import { SERVER_PROGRAMS } from './servers.js';
-import { networkStatus, setupNetwork, teardownNetwork, type TestNetwork } from './testnet.js';
+import { networkStatus, setupNetwork, teardownNetwork, withTestNetwork, type TestNetwork } from './testnet.js';
 
 const PROBES = new URL('./probes.js', import.meta.url);
 const CLI = fileURLToPath(new URL('./testnet.js', import.meta.url));
@@ -22,20 +23,41 @@ const rootLinks = () => spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf
 const rootRoutes = () => spawnSync('ip', ['route', 'show', 'table', 'all'], { encoding: 'utf8' }).stdout;
 let linksBefore = '';
 let routesBefore = '';
-let crashedRun: Array<{ pid: number; start: number | null }> = [];
 
-test('a build after a run that left its network behind removes that network first', async () => {
+test('a build after a run that left its network behind removes that network first; an interrupted run removes its own', async () => {
   linksBefore = rootLinks();
   routesBefore = rootRoutes();
   const up = spawnSync(process.execPath, [CLI, 'up'], { encoding: 'utf8' });
   assert.equal(up.status, 0, up.stderr);
   const left = networkStatus();
   assert.ok(left.up, 'the command-line build is up');
-  crashedRun = left.servers.map((s) => ({ pid: s.pid, start: s.start }));
+
+  // A second process builds its own network over the one left running, then is interrupted.
+  const script = `import(${JSON.stringify(new URL('./testnet.js', import.meta.url).href)})` +
+    `.then((m) => m.setupNetwork()).then(() => { console.log('ready'); setInterval(() => {}, 1000); })`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => (d.toString().includes('ready') ? resolve() : undefined));
+    child.on('exit', (code) => reject(new Error(`the second build exited with ${code}`)));
+  });
+  assert.ok(left.servers.every((s) => !isRunning(s.pid, s.start)), 'no server of the earlier run is left');
+  const second = networkStatus();
+  assert.ok(second.up);
+  child.kill('SIGINT');
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.equal(code, 130);
+  assert.deepEqual(listNamespaces(NS_PREFIX), []);
+  assert.ok(second.servers.every((s) => !isRunning(s.pid, s.start)), 'the interrupted run stopped its servers');
+  assert.ok(second.dir && !existsSync(second.dir));
 
   net = await setupNetwork();
-  assert.ok(crashedRun.every((p) => !isRunning(p.pid, p.start)), 'no server of the earlier run is left');
   assert.ok(networkStatus().up);
+  // Other test files reuse a running network instead of building their own.
+  const shared = await withTestNetwork();
+  assert.equal(shared.built, false);
+  assert.equal(shared.net.dir, net.dir);
+  shared.release();
+  assert.ok(networkStatus().up, 'releasing a reused network leaves it running');
 });
 
 test('the root namespace gains no link, address or route', () => {
@@ -83,10 +105,8 @@ test('web servers answer with their Server header and page title', async () => {
 });
 
 test('dnsmasq answers reverse lookups for the named devices only', async () => {
-  for (const host of HOSTS) {
-    const names = await call('reverseLookup', mainIp(host.id), mainIp('gateway'));
-    assert.deepEqual(names, host.dnsName ? [host.dnsName] : [], host.id);
-  }
+  const names = await Promise.all(HOSTS.map((host) => call('reverseLookup', mainIp(host.id), mainIp('gateway'))));
+  HOSTS.forEach((host, i) => assert.deepEqual(names[i], host.dnsName ? [host.dnsName] : [], host.id));
   // Programs started in the scanner namespace use the same server through their resolver configuration.
   const getent = await net.exec('scanner', ['getent', 'hosts', mainIp('stagebox')]);
   assert.match(getent.stdout, /stage-box-1\.av\.test/);
@@ -109,11 +129,12 @@ test('mDNS responders answer for their names and announce the audio services wit
   for (const { service } of servicesOf('mdns')) {
     for (const s of service.services) expected.set(s.type, [...(expected.get(s.type) ?? []), `${s.name}.${s.type}.local`]);
   }
-  for (const type of ['_netaudio-cmc._udp', '_netaudio-dbc._udp', '_netaudio-chan._udp']) {
-    const replies = await call('mdnsAsk', `${type}.local`, PTR, '224.0.0.251', 1000, SCANNER_IP);
-    const got = byType(replies, PTR).map((r) => r.rec.data).sort();
+  const types = ['_netaudio-cmc._udp', '_netaudio-dbc._udp', '_netaudio-chan._udp'];
+  const answers = await Promise.all(types.map((type) => call('mdnsAsk', `${type}.local`, PTR, '224.0.0.251', 1000, SCANNER_IP)));
+  types.forEach((type, i) => {
+    const got = byType(answers[i]!, PTR).map((r) => r.rec.data).sort();
     assert.deepEqual(got, [...(expected.get(type) ?? [])].sort(), type);
-  }
+  });
 
   // Direct questions: the projector names its address, the stage box answers for its host name.
   const reverse = await call('mdnsAsk', '31.1.18.198.in-addr.arpa', PTR, mainIp('projector'), 800);
