@@ -206,6 +206,9 @@ export async function ptpHeard(ifaceIp: string, listenMs = 4000): Promise<Record
 
 export type ReadyCheck =
   | { kind: 'tcp'; label: string; ip: string; port: number }
+  | { kind: 'ssh'; label: string; ip: string; port: number }
+  | { kind: 'telnet'; label: string; ip: string; port: number; banner: string }
+  | { kind: 'http'; label: string; url: string }
   | { kind: 'dns'; label: string; server: string; ip: string }
   | { kind: 'mdns'; label: string; ip: string; hostName: string }
   | { kind: 'netbios'; label: string; ip: string; name: string };
@@ -214,6 +217,12 @@ async function checkOnce(check: ReadyCheck): Promise<boolean> {
   switch (check.kind) {
     case 'tcp':
       return tcpOpen(check.ip, check.port);
+    case 'ssh':
+      return (await firstLine(check.ip, check.port, 1000)).startsWith('SSH-');
+    case 'telnet':
+      return (await telnetGreeting(check.ip, check.port, 300, 1500)).includes(check.banner);
+    case 'http':
+      return (await httpGet(check.url, 1000)) !== null;
     case 'dns':
       return (await dnsAsk(check.server, reverseName(check.ip), PTR, 500)).some((r) => r.type === PTR);
     case 'mdns':

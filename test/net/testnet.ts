@@ -28,7 +28,7 @@ import {
   which,
 } from './netns.js';
 import type { ReadyCheck } from './probes.js';
-import { BRIDGE_NS, HOSTS, NS_PREFIX, SUBNETS, hostById, type HostId, type HostSpec } from './scenario.js';
+import { BRIDGE_NS, DOMAIN, HOSTS, NS_PREFIX, SUBNETS, hostById, type HostId, type HostSpec } from './scenario.js';
 import { planServers, SERVER_PROGRAMS, type NetworkFiles } from './servers.js';
 
 const STATE_DIR = '/run/ktn-testnet';
@@ -210,11 +210,14 @@ function buildNamespaces(state: State): void {
     if (host.ifaces.length > 1) sysctl(host.ns, 'net.ipv4.ip_forward', '1');
     if (host.ignoresPing) sysctl(host.ns, 'net.ipv4.icmp_echo_ignore_all', '1');
   }
-  // Processes run through `ip netns exec ktn-scan` resolve names with the gateway's DNS server.
+  // Every process started through `ip netns exec` resolves names with the gateway's DNS server, never
+  // with the machine's own resolver (servers that look up their peers would otherwise wait for it).
   const dnsServer = HOSTS.find((h) => h.services.some((s) => s.kind === 'dns'))!.ifaces[0]!.ips[0]!;
-  const etc = join(NETNS_ETC, hostById('scanner').ns);
-  mkdirSync(etc, { recursive: true });
-  writeFileSync(join(etc, 'resolv.conf'), `nameserver ${dnsServer}\nsearch av.test\n`);
+  for (const host of HOSTS) {
+    const etc = join(NETNS_ETC, host.ns);
+    mkdirSync(etc, { recursive: true });
+    writeFileSync(join(etc, 'resolv.conf'), `nameserver ${dnsServer}\nsearch ${DOMAIN}\noptions timeout:1\n`);
+  }
 }
 
 function readyChecks(): ReadyCheck[] {
@@ -223,7 +226,9 @@ function readyChecks(): ReadyCheck[] {
     const ipAddr = host.ifaces[0]!.ips[0]!;
     for (const s of host.services) {
       const label = `${s.kind} on ${host.id}`;
-      if (s.kind === 'ssh' || s.kind === 'telnet' || s.kind === 'http') checks.push({ kind: 'tcp', label: `${label}:${s.port}`, ip: ipAddr, port: s.port });
+      if (s.kind === 'ssh') checks.push({ kind: 'ssh', label, ip: ipAddr, port: s.port });
+      else if (s.kind === 'telnet') checks.push({ kind: 'telnet', label, ip: ipAddr, port: s.port, banner: s.banner });
+      else if (s.kind === 'http') checks.push({ kind: 'http', label: `${label}:${s.port}`, url: `${s.tls ? 'https' : 'http'}://${ipAddr}:${s.port}/` });
       else if (s.kind === 'dns') checks.push({ kind: 'dns', label, server: ipAddr, ip: hostById('scanner').ifaces[0]!.ips[0]! });
       else if (s.kind === 'mdns') checks.push({ kind: 'mdns', label, ip: ipAddr, hostName: s.hostName });
       else if (s.kind === 'netbios') checks.push({ kind: 'netbios', label, ip: ipAddr, name: s.name });
