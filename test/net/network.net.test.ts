@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { findProcesses, isRunning, listNamespaces } from './netns.js';
 import type * as Probes from './probes.js';
 import { PTR, SRV, TXT, type WireRecord } from './dnsWire.js';
-import { HOSTS, NS_PREFIX, hostById, lanNeighbours, mainIp, servicesOf } from './scenario.js';
+import { HOSTS, NS_PREFIX, clockIdentity, hostById, lanNeighbours, mainIp, servicesOf } from './scenario.js';
 import { SERVER_PROGRAMS } from './servers.js';
 import { networkStatus, setupNetwork, teardownNetwork, withTestNetwork, type TestNetwork } from './testnet.js';
 
@@ -19,14 +19,19 @@ let net: TestNetwork;
 const call = <K extends keyof typeof Probes>(name: K, ...args: Parameters<(typeof Probes)[K]>) =>
   net.callIn<Awaited<ReturnType<(typeof Probes)[K]>>>('scanner', PROBES, name, ...args);
 
-const rootLinks = () => spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout.replace(/\s+link\/.*$/gm, '');
-const rootRoutes = () => spawnSync('ip', ['route', 'show', 'table', 'all'], { encoding: 'utf8' }).stdout;
-let linksBefore = '';
-let routesBefore = '';
+// What the test network could leave in the root namespace: its links (bridges, veth ends), its
+// addresses and routes, and a multicast route. Other programs may change the root namespace meanwhile.
+function rootTraces(): string[] {
+  const out = (args: string[]) => spawnSync('ip', args, { encoding: 'utf8' }).stdout.split('\n');
+  const links = out(['-o', 'link', 'show']).filter((l) => /^\d+: (v-|br-lan|br-far)/.test(l));
+  const addrs = out(['-o', 'addr', 'show']).filter((l) => l.includes(' 198.18.'));
+  const routes = out(['route', 'show', 'table', 'all']).filter((l) => l.includes('198.18.') || l.startsWith('224.0.0.0/4'));
+  return [...links, ...addrs, ...routes];
+}
+let tracesBefore: string[] = [];
 
 test('a build after a run that left its network behind removes that network first; an interrupted run removes its own', async () => {
-  linksBefore = rootLinks();
-  routesBefore = rootRoutes();
+  tracesBefore = rootTraces();
   const up = spawnSync(process.execPath, [CLI, 'up'], { encoding: 'utf8' });
   assert.equal(up.status, 0, up.stderr);
   const left = networkStatus();
@@ -61,8 +66,7 @@ test('a build after a run that left its network behind removes that network firs
 });
 
 test('the root namespace gains no link, address or route', () => {
-  assert.equal(rootLinks(), linksBefore);
-  assert.equal(rootRoutes(), routesBefore);
+  assert.deepEqual(rootTraces(), tracesBefore);
   assert.equal(listNamespaces(NS_PREFIX).length, HOSTS.length + 1);
 });
 
@@ -154,7 +158,7 @@ test('nmbd answers a node-status query with its NetBIOS name', async () => {
 test('ptp4l multicasts on the event and general ports', async () => {
   const master = mainIp('stagebox');
   const heard = await call('ptpHeard', SCANNER_IP, 4500);
-  assert.ok(heard['319'].some((m) => m.from === master && m.type === 0), 'Sync from the leader on 319');
+  assert.ok(heard['319'].some((m) => m.from === master && m.type === 0 && m.clock === clockIdentity('stagebox')), 'Sync from the leader on 319');
   assert.ok(heard['320'].some((m) => m.from === master && m.type === 11), 'Announce from the leader on 320');
   assert.ok(heard['319'].some((m) => m.from === mainIp('foh') && m.type === 1), 'Delay_Req from the follower on 319');
 });
@@ -169,5 +173,5 @@ test('teardown leaves no server process, namespace or file behind', () => {
   assert.ok(dir && !existsSync(dir), 'temporary folder removed');
   assert.ok(!existsSync('/etc/netns/ktn-scan'));
   assert.equal(networkStatus().servers.length, 0);
-  assert.equal(rootLinks(), linksBefore);
+  assert.deepEqual(rootTraces(), tracesBefore);
 });

@@ -175,9 +175,11 @@ export function httpGet(url: string, timeoutMs = 2000): Promise<{ status: number
 
 const PTP_GROUP = '224.0.1.129';
 
-/** Listens on the PTP event (319) and general (320) ports for listenMs: who sent which message types. */
-export async function ptpHeard(ifaceIp: string, listenMs = 4000): Promise<Record<'319' | '320', Array<{ from: string; type: number }>>> {
-  const heard: Record<'319' | '320', Array<{ from: string; type: number }>> = { '319': [], '320': [] };
+type PtpSeen = { from: string; type: number; clock: string };
+
+/** Listens on the PTP event (319) and general (320) ports for listenMs: who sent which message types, from which clock. */
+export async function ptpHeard(ifaceIp: string, listenMs = 4000): Promise<Record<'319' | '320', PtpSeen[]>> {
+  const heard: Record<'319' | '320', PtpSeen[]> = { '319': [], '320': [] };
   const sockets = await Promise.all(
     ([319, 320] as const).map(
       (port) =>
@@ -185,7 +187,8 @@ export async function ptpHeard(ifaceIp: string, listenMs = 4000): Promise<Record
           const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
           socket.once('error', () => resolve(null));
           socket.on('message', (msg, rinfo) => {
-            heard[String(port) as '319' | '320'].push({ from: rinfo.address, type: (msg[0] ?? 0) & 0x0f });
+            // Version 2 header: message type in the low nibble of byte 0, source clock identity at bytes 20-27.
+            heard[String(port) as '319' | '320'].push({ from: rinfo.address, type: (msg[0] ?? 0) & 0x0f, clock: msg.subarray(20, 28).toString('hex') });
           });
           socket.bind(port, () => {
             try {

@@ -278,6 +278,12 @@ export function servicesOf<K extends ServiceSpec['kind']>(kind: K): Array<{ host
   return out;
 }
 
+/** The PTP clock identity ptp4l derives from the host's first MAC (EUI-64 with FF:FE in the middle), lower-case hex. */
+export function clockIdentity(id: HostId): string {
+  const hex = hostById(id).ifaces[0]!.mac.replace(/:/g, '').toLowerCase();
+  return hex.slice(0, 6) + 'fffe' + hex.slice(6);
+}
+
 /** Every address the scanner can see on its own subnet, with the MAC it should learn. */
 export function lanNeighbours(): Array<{ ip: string; mac: string; host: HostId }> {
   const out: Array<{ ip: string; mac: string; host: HostId }> = [];

@@ -131,10 +131,14 @@ function releaseLock(): void {
   }
 }
 
-export function checkPrerequisites(): void {
+function checkRoot(): void {
   if (process.getuid?.() !== 0) {
     throw new Error('The network test tier needs root (it creates network namespaces): run it as root, for example with sudo.');
   }
+}
+
+export function checkPrerequisites(): void {
+  checkRoot();
   const missing = REQUIRED_PROGRAMS.filter((p) => !which(p));
   if (missing.length) {
     throw new Error(`The test network needs these programs: ${missing.join(', ')}. Install the test packages with "bash scripts/setup.sh --tests".`);
@@ -433,7 +437,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (command === 'down') {
-    checkPrerequisites();
+    checkRoot();
     teardownNetwork();
     console.log('Test network removed.');
     return 0;
