@@ -97,6 +97,14 @@ test('Telnet consoles show their banner and prompt', async () => {
   }
 });
 
+test('echo peers send back what they receive over TCP and UDP', async () => {
+  for (const { host, service } of servicesOf('echo')) {
+    const text = `hello ${service.protocol}\n`;
+    const got = service.protocol === 'tcp' ? await call('tcpExchange', mainIp(host.id), service.port, text) : await call('udpExchange', mainIp(host.id), service.port, text);
+    assert.equal(got, text, `${host.id} ${service.protocol}/${service.port}`);
+  }
+});
+
 test('web servers answer with their Server header and page title', async () => {
   for (const { host, service } of servicesOf('http')) {
     const url = `${service.tls ? 'https' : 'http'}://${mainIp(host.id)}:${service.port}/`;

@@ -97,6 +97,28 @@ export async function nodeStatus(ip: string, listenMs = 800): Promise<Array<{ na
   return replies[0] ? parseNodeStatus(replies[0].data) : [];
 }
 
+/** Sends text over TCP and returns what comes back within waitMs. */
+export function tcpExchange(ip: string, port: number, text: string, waitMs = 500): Promise<string> {
+  return new Promise((resolve) => {
+    let got = '';
+    const socket = net.connect({ host: ip, port }, () => socket.write(text));
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(got);
+    };
+    const timer = setTimeout(done, waitMs);
+    socket.on('data', (chunk) => (got += chunk.toString('utf8')));
+    socket.once('error', done);
+  });
+}
+
+/** Sends one UDP datagram and returns the first reply's text, or null. */
+export async function udpExchange(ip: string, port: number, text: string, waitMs = 500): Promise<string | null> {
+  const replies = await udpAsk(ip, port, Buffer.from(text, 'utf8'), { listenMs: waitMs, firstOnly: true });
+  return replies[0] ? replies[0].data.toString('utf8') : null;
+}
+
 /** The first line a TCP server sends unasked (an SSH identification line, for example). */
 export function firstLine(ip: string, port: number, timeoutMs = 2000): Promise<string> {
   return new Promise((resolve) => {
@@ -212,6 +234,7 @@ export type ReadyCheck =
   | { kind: 'ssh'; label: string; ip: string; port: number }
   | { kind: 'telnet'; label: string; ip: string; port: number; banner: string }
   | { kind: 'http'; label: string; url: string }
+  | { kind: 'udp-echo'; label: string; ip: string; port: number }
   | { kind: 'dns'; label: string; server: string; ip: string }
   | { kind: 'mdns'; label: string; ip: string; hostName: string }
   | { kind: 'netbios'; label: string; ip: string; name: string };
@@ -226,6 +249,8 @@ async function checkOnce(check: ReadyCheck): Promise<boolean> {
       return (await telnetGreeting(check.ip, check.port, 300, 1500)).includes(check.banner);
     case 'http':
       return (await httpGet(check.url, 1000)) !== null;
+    case 'udp-echo':
+      return (await udpExchange(check.ip, check.port, 'ready', 300)) === 'ready';
     case 'dns':
       return (await dnsAsk(check.server, reverseName(check.ip), PTR, 500)).some((r) => r.type === PTR);
     case 'mdns':

@@ -43,7 +43,10 @@ export interface DnsSdService {
 
 export type ServiceSpec =
   | { kind: 'ssh'; port: number; auth: Array<'password' | 'publickey' | 'keyboard-interactive'>; legacy: null | LegacyAlgorithms }
+  /** The console behind the banner: "ver" repeats the banner, "quit" closes, any other line answers "OK " and the line. */
   | { kind: 'telnet'; port: number; banner: string; prompt: string }
+  /** A raw TCP or UDP peer that sends back what it receives (for console sessions). */
+  | { kind: 'echo'; port: number; protocol: 'tcp' | 'udp' }
   | { kind: 'mdns'; hostName: string; services: DnsSdService[] }
   | { kind: 'netbios'; name: string; workgroup: string }
   /** `server`: the Server header, or the start of it for lighttpd's own versioned header. */
@@ -210,6 +213,8 @@ export const HOSTS: readonly HostSpec[] = [
     ignoresPing: false,
     services: [
       { kind: 'telnet', port: 23, banner: 'CP-9 Control Processor, firmware 1.601', prompt: 'CP-9>' },
+      { kind: 'echo', port: 7, protocol: 'tcp' },
+      { kind: 'echo', port: 7, protocol: 'udp' },
       {
         kind: 'ssh',
         port: 22,

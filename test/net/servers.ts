@@ -3,11 +3,13 @@
 import { execFile } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { ServerLaunch } from './netns.js';
 import { DOMAIN, HOSTS, SSH_USER, type DnsSdService, type HostSpec, type ServiceSpec } from './scenario.js';
 
 const execFileP = promisify(execFile);
+const ECHO_SERVER = fileURLToPath(new URL('./echoServer.js', import.meta.url));
 
 /** Files the tests need besides the scenario table: client keys, the scanner's NetBIOS client configuration. */
 export interface NetworkFiles {
@@ -23,7 +25,7 @@ export interface NetworkFiles {
 
 export interface PlannedServer extends ServerLaunch {
   host: HostSpec;
-  /** Short name of the server: sshd, inetd, avahi, nmbd, lighttpd, dnsmasq, ptp4l. */
+  /** Short name of the server: sshd, inetd, avahi, nmbd, lighttpd, dnsmasq, ptp4l, echo. */
   service: string;
 }
 
@@ -37,6 +39,7 @@ export const SERVER_PROGRAMS = new Set([
   'lighttpd',
   'dnsmasq',
   'ptp4l',
+  'node',
 ]);
 
 const write = (file: string, text: string, mode = 0o644) => {
@@ -212,6 +215,10 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
           ];
       write(conf, lines.join('\n') + '\n');
       add('sshd', { argv: ['/usr/sbin/sshd', '-D', '-e', '-f', conf], runDirs: ['/run/sshd'], binds: userBinds });
+    }
+
+    for (const svc of byKind('echo')) {
+      add('echo', { argv: [process.execPath, ECHO_SERVER, ip, String(svc.port), svc.protocol, root] });
     }
 
     const telnets = byKind('telnet');

@@ -235,6 +235,9 @@ function readyChecks(): ReadyCheck[] {
       else if (s.kind === 'http') checks.push({ kind: 'http', label: `${label}:${s.port}`, url: `${s.tls ? 'https' : 'http'}://${ipAddr}:${s.port}/` });
       else if (s.kind === 'dns') checks.push({ kind: 'dns', label, server: ipAddr, ip: hostById('scanner').ifaces[0]!.ips[0]! });
       else if (s.kind === 'mdns') checks.push({ kind: 'mdns', label, ip: ipAddr, hostName: s.hostName });
+      else if (s.kind === 'echo') {
+        checks.push({ kind: s.protocol === 'tcp' ? 'tcp' : 'udp-echo', label: `${label} ${s.protocol}:${s.port}`, ip: ipAddr, port: s.port });
+      }
       else if (s.kind === 'netbios') checks.push({ kind: 'netbios', label, ip: ipAddr, name: s.name });
     }
   }
