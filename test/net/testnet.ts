@@ -298,20 +298,21 @@ function handleFor(state: State): TestNetwork {
   };
 }
 
+// The teardown this process still owes: set while it builds a network, and after that
+// until release unless the network is kept. Run at exit and on an interrupting signal.
 let ownedTeardown: (() => void) | null = null;
+let guarded = false;
 
-function guardSignals(): () => void {
-  const onExit = () => ownedTeardown?.();
-  const onSignal = (signal: NodeJS.Signals) => {
-    ownedTeardown?.();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
-  };
-  process.on('exit', onExit);
-  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, onSignal);
-  return () => {
-    process.off('exit', onExit);
-    for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(s, onSignal);
-  };
+function guardProcess(): void {
+  if (guarded) return;
+  guarded = true;
+  process.on('exit', () => ownedTeardown?.());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      ownedTeardown?.();
+      process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGTERM' ? 143 : 129);
+    });
+  }
 }
 
 export interface SetupOptions {
@@ -330,11 +331,14 @@ export async function setupNetwork({ keep = false, log = () => undefined }: Setu
     try {
       acquireLock(10_000);
       teardownUnlocked();
+    } catch (err) {
+      // Another run holds the lock: it removes what is left before it builds.
+      console.error(err instanceof Error ? err.message : String(err));
     } finally {
       releaseLock();
     }
   };
-  const unguard = guardSignals();
+  guardProcess();
   try {
     teardownUnlocked();
     const dir = mkdtempSync(join(tmpdir(), TEMP_PREFIX));
@@ -376,7 +380,6 @@ export async function setupNetwork({ keep = false, log = () => undefined }: Setu
     throw err;
   } finally {
     releaseLock();
-    if (keep) unguard();
   }
 }
 
