@@ -83,10 +83,13 @@ test('every device on the scanner subnet is in its ARP table with the scenario M
   assert.equal(far.code, 0, 'the far subnet is reached through the gateway');
 });
 
-test('SSH servers greet with their identification line', async () => {
+test('SSH servers greet with their identification line and each host has its own host keys', async () => {
   for (const { host, service } of servicesOf('ssh')) {
     assert.match(await call('firstLine', mainIp(host.id), service.port), /^SSH-2\.0-OpenSSH_/, host.id);
   }
+  const keys = Object.values(net.files.hostKeys).flat().map((k) => k!.split(' ')[1]);
+  assert.equal(keys.length, 3);
+  assert.equal(new Set(keys).size, keys.length);
 });
 
 test('Telnet consoles show their banner and prompt', async () => {

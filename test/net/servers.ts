@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { ServerLaunch } from './netns.js';
-import { DOMAIN, HOSTS, SSH_USER, type DnsSdService, type HostSpec, type ServiceSpec } from './scenario.js';
+import { DOMAIN, HOSTS, SSH_USER, type DnsSdService, type HostId, type HostSpec, type ServiceSpec } from './scenario.js';
 
 const execFileP = promisify(execFile);
 const ECHO_SERVER = fileURLToPath(new URL('./echoServer.js', import.meta.url));
@@ -21,6 +21,8 @@ export interface NetworkFiles {
   scannerSmbConf: string;
   /** Folder of the servers' logs. */
   logs: string;
+  /** Public host keys (OpenSSH one-line form) of each SSH host, in the order its server offers them. */
+  hostKeys: Partial<Record<HostId, string[]>>;
 }
 
 export interface PlannedServer extends ServerLaunch {
@@ -66,11 +68,18 @@ function avahiService(service: DnsSdService): string {
   ].join('\n');
 }
 
+const sshHosts = () => HOSTS.filter((h) => h.services.some((s) => s.kind === 'ssh'));
+
+/** Host keys of one SSH host: each host has its own, as real devices do. */
+export const hostKeyFile = (keys: string, host: HostId, type: 'ed25519' | 'rsa') => join(keys, `${host}_ssh_host_${type}_key`);
+
 async function genKeys(dir: string): Promise<void> {
   const keygen = (args: string[]) => execFileP('ssh-keygen', ['-q', ...args]);
   await Promise.all([
-    keygen(['-t', 'ed25519', '-N', '', '-C', 'ktn-host', '-f', join(dir, 'ssh_host_ed25519_key')]),
-    keygen(['-t', 'rsa', '-b', '2048', '-N', '', '-C', 'ktn-host', '-f', join(dir, 'ssh_host_rsa_key')]),
+    ...sshHosts().flatMap((h) => [
+      keygen(['-t', 'ed25519', '-N', '', '-C', `ktn-${h.id}`, '-f', hostKeyFile(dir, h.id, 'ed25519')]),
+      keygen(['-t', 'rsa', '-b', '2048', '-N', '', '-C', `ktn-${h.id}`, '-f', hostKeyFile(dir, h.id, 'rsa')]),
+    ]),
     keygen(['-t', 'ed25519', '-N', '', '-C', 'ktn-client', '-f', join(dir, 'id_ed25519')]),
     keygen(['-t', 'ed25519', '-N', SSH_USER.keyPassphrase, '-C', 'ktn-client-pass', '-f', join(dir, 'id_ed25519_pass')]),
     execFileP('openssl', [
@@ -136,7 +145,7 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
   mkdirSync(logs, { recursive: true });
   const [, userBinds] = await Promise.all([genKeys(keys), writeUserDb(join(root, 'users'))]);
   write(join(keys, 'authorized_keys'), [readFileSync(join(keys, 'id_ed25519.pub'), 'utf8'), readFileSync(join(keys, 'id_ed25519_pass.pub'), 'utf8')].join(''));
-  for (const f of ['ssh_host_ed25519_key', 'ssh_host_rsa_key', 'id_ed25519', 'id_ed25519_pass', 'https.key']) chmodSync(join(keys, f), 0o600);
+  for (const f of ['id_ed25519', 'id_ed25519_pass', 'https.key']) chmodSync(join(keys, f), 0o600);
   write(join(keys, 'https.pem'), readFileSync(join(keys, 'https.key'), 'utf8') + readFileSync(join(keys, 'https.crt'), 'utf8'), 0o600);
 
   const servers: PlannedServer[] = [];
@@ -195,7 +204,7 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
       const lines = svc.legacy
         ? [
             ...common,
-            `HostKey ${join(keys, 'ssh_host_rsa_key')}`,
+            `HostKey ${hostKeyFile(keys, host.id, 'rsa')}`,
             `HostKeyAlgorithms ${svc.legacy.hostKey.join(',')}`,
             `KexAlgorithms ${svc.legacy.kex.join(',')}`,
             `Ciphers ${svc.legacy.cipher.join(',')}`,
@@ -206,8 +215,8 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
           ]
         : [
             ...common,
-            `HostKey ${join(keys, 'ssh_host_ed25519_key')}`,
-            `HostKey ${join(keys, 'ssh_host_rsa_key')}`,
+            `HostKey ${hostKeyFile(keys, host.id, 'ed25519')}`,
+            `HostKey ${hostKeyFile(keys, host.id, 'rsa')}`,
             `PasswordAuthentication ${svc.auth.includes('password') ? 'yes' : 'no'}`,
             `KbdInteractiveAuthentication ${svc.auth.includes('keyboard-interactive') ? 'yes' : 'no'}`,
             `PubkeyAuthentication ${svc.auth.includes('publickey') ? 'yes' : 'no'}`,
@@ -365,6 +374,13 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
     }
   }
 
+  const hostKeys: NetworkFiles['hostKeys'] = {};
+  for (const h of sshHosts()) {
+    const legacy = h.services.some((s) => s.kind === 'ssh' && s.legacy);
+    const types = legacy ? (['rsa'] as const) : (['ed25519', 'rsa'] as const);
+    hostKeys[h.id] = types.map((t) => readFileSync(hostKeyFile(keys, h.id, t) + '.pub', 'utf8').trim());
+  }
+
   const scannerSmbConf = join(root, 'scanner', 'smb.conf');
   const clientState = join(root, 'scanner', 'samba');
   mkdirSync(clientState, { recursive: true });
@@ -386,6 +402,6 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
 
   return {
     servers,
-    files: { clientKey: join(keys, 'id_ed25519'), clientKeyEncrypted: join(keys, 'id_ed25519_pass'), scannerSmbConf, logs },
+    files: { clientKey: join(keys, 'id_ed25519'), clientKeyEncrypted: join(keys, 'id_ed25519_pass'), scannerSmbConf, logs, hostKeys },
   };
 }
