@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load, lookupVendor, PRIVATE_LABEL, tidyVendor } from './vendor.js';
 
-// A module instance of its own, so that its table can be loaded from a fixture.
-async function freshVendor(tag: string): Promise<typeof import('./vendor.js')> {
-  return import(`./vendor.js?${tag}`) as Promise<typeof import('./vendor.js')>;
-}
+import { freshModule } from '../../../../test/freshModule.js';
+
+const freshVendor = (tag: string) => freshModule<typeof import('./vendor.js')>(new URL('./vendor.js', import.meta.url), tag);
 
 test('tidyVendor() shortens registered names', () => {
   const cases: [string, string][] = [
