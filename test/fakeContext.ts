@@ -1,6 +1,14 @@
 // A section context for tests: records handlers, sent events, log lines and
-// dialog calls, with in-memory stores. Tests call `invoke` as the page would.
-import type { DeviceList, DeviceRecord, Dialog, Logger, NameStore, SectionContext, Settings, TypeStore } from '../src/common/types.js';
+// dialog calls. Tests call `invoke` as the page would. The device list, the
+// name and type stores and the settings are the real ones: over `dataDir` when
+// a test passes one in the overrides (they then read and write files there),
+// otherwise over a folder that cannot be written, so they live in memory only.
+import { createDeviceList } from '../src/common/devices.js';
+import { createTypeStore } from '../src/common/deviceTypes.js';
+import { createNameStore } from '../src/common/names.js';
+import { createSettings } from '../src/common/settings.js';
+import type { Dialog, Logger, SectionContext } from '../src/common/types.js';
+import { unwritableFolder } from './tempFolder.js';
 
 export interface FakeContext extends SectionContext {
   handlers: Map<string, (payload: any) => unknown>;
@@ -12,64 +20,6 @@ export interface FakeContext extends SectionContext {
   invoke(channel: string, payload?: unknown): Promise<any>;
 }
 
-function memoryDeviceList(): DeviceList {
-  let records = new Map<string, DeviceRecord>();
-  let selection: string[] = [];
-  const listeners = new Map<string, Set<(...a: any[]) => void>>();
-  const emit = (ev: string, ...args: unknown[]) => listeners.get(ev)?.forEach((fn) => fn(...args));
-  return {
-    snapshot: () => [...records.values()],
-    get: (ip) => records.get(ip),
-    upsert(ip, patch) {
-      const rec = { ...(records.get(ip) ?? { id: ip, ip }), ...patch, id: ip, ip } as DeviceRecord;
-      records.set(ip, rec);
-      emit('device', rec);
-      return rec;
-    },
-    clear() {
-      records = new Map();
-      selection = [];
-      emit('cleared');
-      emit('selection', []);
-    },
-    replaceAll(list) {
-      records = new Map(list.map((r) => [r.ip, { ...r, id: r.ip }]));
-      selection = selection.filter((ip) => records.has(ip));
-      emit('replaced', [...records.values()]);
-    },
-    select(ips) {
-      selection = [...new Set(ips)];
-      emit('selection', [...selection]);
-      return [...selection];
-    },
-    selected: () => selection.map((ip) => records.get(ip)).filter((r): r is DeviceRecord => !!r),
-    selectedIps: () => [...selection],
-    events: {
-      on(ev: any, fn: any) {
-        if (!listeners.has(ev)) listeners.set(ev, new Set());
-        listeners.get(ev)!.add(fn);
-        return () => listeners.get(ev)!.delete(fn);
-      },
-    },
-  };
-}
-
-function memoryStore(file: string): NameStore & TypeStore {
-  const map = new Map<string, string>();
-  const key = (mac: string | null | undefined, ip: string | null | undefined) =>
-    mac && /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(mac) ? `mac:${mac}` : `ip:${ip ?? ''}`;
-  return {
-    file,
-    get: (mac, ip) => map.get(key(mac, ip)) ?? '',
-    set(mac, ip, value) {
-      const text = typeof value === 'string' ? value : '';
-      if (text) map.set(key(mac, ip), text);
-      else map.delete(key(mac, ip));
-      return text;
-    },
-  };
-}
-
 export function createFakeContext(overrides: Partial<SectionContext> = {}): FakeContext {
   const handlers = new Map<string, (payload: any) => unknown>();
   const sent: FakeContext['sent'] = [];
@@ -77,12 +27,7 @@ export function createFakeContext(overrides: Partial<SectionContext> = {}): Fake
   const opened: string[] = [];
   const dialogCalls: FakeContext['dialogCalls'] = [];
   const dialogAnswers: FakeContext['dialogAnswers'] = { open: [], save: [] };
-  const values = new Map<string, unknown>();
-  const settings: Settings = {
-    file: '/nonexistent/settings.json',
-    get: (k, fb) => (values.has(k) ? (structuredClone(values.get(k)) as any) : fb),
-    set: (k, v) => (values.set(k, structuredClone(v)), v),
-  };
+  const storeDir = overrides.dataDir ?? unwritableFolder();
   const logger = (level: string) => (tag: string, message: unknown) => {
     logLines.push({ level, tag, message: String(message) });
   };
@@ -111,10 +56,10 @@ export function createFakeContext(overrides: Partial<SectionContext> = {}): Fake
     send(channel, payload) {
       sent.push({ channel, payload: structuredClone(payload) });
     },
-    deviceList: memoryDeviceList(),
-    nameStore: memoryStore('/nonexistent/names.json'),
-    typeStore: memoryStore('/nonexistent/types.json'),
-    settings,
+    deviceList: createDeviceList(),
+    nameStore: createNameStore(storeDir),
+    typeStore: createTypeStore(storeDir),
+    settings: createSettings(storeDir),
     log,
     dialog,
     async openExternal(url) {

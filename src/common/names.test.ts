@@ -1,0 +1,104 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chooseName, cleanName, createNameStore, isJunk, JUNK_WORDS, MAX_LEN, NO_NAME_TEXT, SOURCE_TEXT, UNNAMED } from './names.js';
+import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
+
+test('cleanName() tidies a candidate or rejects it', () => {
+  const cases: [unknown, string][] = [
+    ['printer.LAN.', 'printer'],
+    ['tv.home.arpa', 'tv'],
+    ['printer.local.lan', 'printer.local'],
+    ['box.fritz.box', 'box'],
+    ['"Living Room TV.local"', 'Living Room TV.local'],
+    ['<<`Stage Left`>>', 'Stage Left'],
+    ['  Foyer\t\r\n Display  ', 'Foyer Display'],
+    ['Amp\u0000\u001b[2J\u007fRack', 'Amp [2J Rack'],
+    ['Mixer\u202Egnp.exe', 'Mixer gnp.exe'],
+    ['Zero\u200bWidth\u2066x\u2069', 'Zero Width x'],
+    ['Index of /', ''],
+    ['404', ''],
+    ['NOT FOUND', ''],
+    ['\u0001\u0002', ''],
+    [null, ''],
+    [undefined, ''],
+    [12345678, ''],
+    ['.local', ''],
+  ];
+  for (const [input, expected] of cases) assert.equal(cleanName(input), expected, JSON.stringify(input));
+});
+
+test('cleanName() cuts long names by code point to 39 characters and an ellipsis', () => {
+  assert.equal(cleanName('a'.repeat(40)), 'a'.repeat(40));
+  assert.equal(cleanName('Projector ' + 'b'.repeat(31)), 'Projector ' + 'b'.repeat(29) + '\u2026');
+  assert.equal(cleanName('Hall ' + 'x'.repeat(33) + ' long tail'), 'Hall ' + 'x'.repeat(33) + '\u2026');
+  const emoji = '\u{1F3A4}';
+  const cut = cleanName('Mic ' + emoji.repeat(50));
+  assert.equal(cut, 'Mic ' + emoji.repeat(35) + '\u2026');
+  assert.equal([...cut].length, MAX_LEN);
+});
+
+test('isJunk() rejects serials, addresses, gibberish and placeholders and keeps real names', () => {
+  const junk = [
+    '00:1A:2B:3C:4D:5E', '001a2b3c4d5e', 'cam-192-168-1-20', 'host 10.0.0.7', 'xkcdvbnmqwrtz',
+    'device', 'Loading...', 'GoAhead-Webs', '***', 'AB1234567890CD', '?|~^a', '--',
+  ];
+  const kept = ['deadbeefcafe', 'Rack 1234.5.6.7', 'xkcd-vbnm-qwrtz', 'Lobby Display', 'Ström', 'Main PA 2', 'Каmera'];
+  for (const name of junk) assert.equal(isJunk(name), true, name);
+  for (const name of kept) assert.equal(isJunk(name), false, name);
+  assert.equal(JUNK_WORDS.size, 48);
+  for (const word of JUNK_WORDS) assert.equal(word, word.toLowerCase());
+});
+
+test('chooseName() takes the first usable source in order', () => {
+  assert.deepEqual(chooseName({ user: '404', rdns: 'lobby-amp.lan', mdns: '' }), { name: 'lobby-amp', source: 'rdns', sourceText: SOURCE_TEXT.rdns });
+  assert.deepEqual(chooseName({ banner: 'Welcome to Matrix 8', netbios: 'DSP-1' }), { name: 'DSP-1', source: 'netbios', sourceText: 'from NetBIOS' });
+  assert.deepEqual(chooseName({ user: 'My name', self: 'This PC' }), { name: 'My name', source: 'user', sourceText: SOURCE_TEXT.user });
+  assert.deepEqual(chooseName(new Map([['dante', 'Stagebox-1']])), { name: 'Stagebox-1', source: 'dante', sourceText: SOURCE_TEXT.dante });
+  const unnamed = { name: UNNAMED, source: null, sourceText: NO_NAME_TEXT };
+  assert.deepEqual(chooseName({}), unnamed);
+  assert.deepEqual(chooseName(null), unnamed);
+  assert.deepEqual(chooseName(Object.create({ user: 'inherited' })), unnamed);
+});
+
+test('the name store keys by real MAC, else by address, and tidies what it keeps', () => {
+  const dir = join(tempFolder(), 'data');
+  const store = createNameStore(dir);
+  assert.equal(store.file, join(dir, 'names.json'));
+  assert.equal(store.set('00:1A:2B:3C:4D:5E', '10.0.0.5', '  Stage\tleft\u202E '), 'Stage left');
+  assert.equal(store.set('00:1a:2b:3c:4d:5e', '10.0.0.5', 'By address'), 'By address');
+  assert.equal(store.set(null, '__proto__', 'odd'), 'odd');
+  assert.equal(store.set(null, null, 'nowhere'), '');
+  assert.equal(store.set('', '', 'nowhere'), '');
+  assert.equal(store.get('00:1A:2B:3C:4D:5E', '10.0.0.5'), 'Stage left');
+  assert.equal(store.get('00:1A:2B:3C:4D:5F', '10.0.0.5'), '', 'a real MAC never reads the address entry');
+  assert.equal(store.get('00:1a:2b:3c:4d:5e', '10.0.0.5'), 'By address');
+  assert.equal(store.get(undefined, 'toString'), '');
+  assert.equal(readFileSync(store.file, 'utf8'), JSON.stringify({
+    byMac: { '00:1A:2B:3C:4D:5E': 'Stage left' },
+    byIp: { '10.0.0.5': 'By address', ['__proto__']: 'odd' },
+  }, null, 2));
+  const again = createNameStore(dir);
+  assert.equal(again.get(null, '__proto__'), 'odd');
+  const long = '\u{1F50A}'.repeat(70);
+  assert.equal(again.set(null, '10.0.0.9', long), '\u{1F50A}'.repeat(60));
+  assert.equal(again.set(null, '10.0.0.5', '\u0000\u0085\u009f'), '', 'only controls removes the entry');
+  assert.equal(createNameStore(dir).get(null, '10.0.0.5'), '');
+});
+
+test('a missing, broken or unwritable names.json starts empty and never fails', () => {
+  for (const text of ['{', '[]', '{"byMac": [1], "byIp": {"10.0.0.1": 5, "10.0.0.2": "Amp"}}']) {
+    const dir = tempFolder();
+    writeFileSync(join(dir, 'names.json'), text);
+    const store = createNameStore(dir);
+    assert.equal(store.get(null, '10.0.0.1'), '', text);
+  }
+  const dir = tempFolder();
+  writeFileSync(join(dir, 'names.json'), '{"byIp": {"10.0.0.2": "Amp"}}');
+  assert.equal(createNameStore(dir).get(null, '10.0.0.2'), 'Amp', 'a missing member is an empty map');
+
+  const blocked = createNameStore(unwritableFolder());
+  assert.equal(blocked.set(null, '10.0.0.3', 'Kept'), 'Kept');
+  assert.equal(blocked.get(null, '10.0.0.3'), 'Kept');
+});
