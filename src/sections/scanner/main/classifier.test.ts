@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { classify, loadRules } from './classifier.js';
 import { lookupVendor } from './vendor.js';
+import { TYPE_GROUPS } from '../../../common/deviceTypes.js';
 import { freshModule } from '../../../../test/freshModule.js';
 
 const GW = { gateway: '10.0.0.1' };
@@ -29,6 +30,9 @@ test('classify() applies the shipped rules in their order', () => {
     ['ports never checked', { ip: '10.0.0.9', vendor: 'Acme', ports: null }, 'Unknown'],
   ];
   for (const [what, device, type] of cases) assert.equal(classify(device, GW), type, what);
+  // Each word the classifier gives is the general word of one of the type groups.
+  const keys = new Set(TYPE_GROUPS.map((g) => g.key));
+  for (const [, , type] of cases) assert.ok(keys.has(type) && TYPE_GROUPS.find((g) => g.key === type)?.types.includes(type), type);
 });
 
 test('classify() types makers whose listed words hold a company form', () => {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { appPath } from '../../../common/appRoot.js';
 import type { DeviceRecord } from '../../../common/types.js';
+import { textOf } from '../../../common/text.js';
 import { tidyVendor } from './vendor.js';
 
 export interface ClassifierRules {
@@ -58,7 +59,7 @@ const matchers = new WeakMap<unknown[], Matcher>();
 function matcherOf(list: unknown[]): Matcher {
   let m = matchers.get(list);
   if (!m) {
-    const words = list.map((w) => String(w ?? '').toLowerCase());
+    const words = list.map((w) => textOf(w).toLowerCase());
     const tidied = new Set<string>();
     for (const word of words) {
       const short = tidyVendor(word).toLowerCase();
@@ -73,7 +74,7 @@ function matcherOf(list: unknown[]): Matcher {
 /** The maker test: the maker text holds one of the list's words (lower-case contains). */
 function hit(list: unknown, value: unknown): boolean {
   if (!Array.isArray(list)) return false;
-  const text = String(value ?? '').toLowerCase();
+  const text = textOf(value).toLowerCase();
   if (!text) return false;
   const m = matcherOf(list);
   return m.words.some((w) => text.includes(w)) || m.tidied.has(text.trim());

@@ -2,6 +2,7 @@
 // with the registered name tidied into a short readable one.
 import { readFileSync } from 'node:fs';
 import { appPath } from '../../../common/appRoot.js';
+import { codePointLength, cutCodePoints, textOf } from '../../../common/text.js';
 
 /** Shown for locally administered (private, randomised) addresses. */
 export const PRIVATE_LABEL = 'Private address';
@@ -32,20 +33,19 @@ const MAX_LEN = 40;
 
 /** The tidied form of a registered organisation name. */
 export function tidyVendor(name: unknown): string {
-  let text = String(name ?? '').replace(/\s+/g, ' ').trim();
+  let text = textOf(name).replace(/\s+/g, ' ').trim();
   text = text.replace(COMPANY_FORM, '');
   text = text.replace(/[,.\s]+$/, '').trim();
   if (/[A-Z]/.test(text) && !/\p{Ll}/u.test(text)) {
     text = text.toLowerCase().replace(/(^|[ (\-/])([a-z])/g, (_m, before: string, letter: string) => before + letter.toUpperCase());
   }
-  const chars = Array.from(text);
-  if (chars.length > MAX_LEN) text = chars.slice(0, MAX_LEN - 1).join('').replace(/ +$/, '') + '…';
+  if (codePointLength(text) > MAX_LEN) text = cutCodePoints(text, MAX_LEN - 1).replace(/ +$/, '') + '…';
   return text;
 }
 
 /** The maker of a MAC: the longest registered prefix wins (9, then 7, then 6 digits). */
 export function lookupVendor(mac: unknown): string {
-  const digits = String(mac ?? '').replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+  const digits = textOf(mac).replace(/[^0-9a-fA-F]/g, '').toUpperCase();
   if (digits.length < 6) return '';
   // An all-zero or broadcast MAC is no MAC: neither a maker's nor a private one.
   if (/^(0{12}|F{12})$/.test(digits)) return '';

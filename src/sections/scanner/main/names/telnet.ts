@@ -1,6 +1,7 @@
 // Telnet banner probe: connect to port 23, refuse every option, listen until
 // the device falls quiet and take the first line that reads like a name.
 import { connect } from 'node:net';
+import { codePointLength, textOf } from '../../../../common/text.js';
 
 const IAC = 255;
 const SB = 250;
@@ -57,8 +58,8 @@ export function stripTelnet(bytes: Uint8Array, replies: Uint8Array[] = []): stri
 /** The first line that reads like a name rather than a prompt, cleaned; the empty text when none does. */
 export function pickBanner(lines: readonly string[]): string {
   for (const raw of lines) {
-    const line = String(raw ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').replace(/\s+/g, ' ').trim();
-    const length = Array.from(line).length;
+    const line = textOf(raw).replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').replace(/\s+/g, ' ').trim();
+    const length = codePointLength(line);
     if (length < 3 || !/\p{L}{3}/u.test(line)) continue;
     if (length < 25 && PROMPT.test(line)) continue;
     return line;

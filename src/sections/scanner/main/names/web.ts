@@ -2,6 +2,7 @@
 // port open, and its title and Server header may name the device.
 import http from 'node:http';
 import https from 'node:https';
+import { textOf } from '../../../../common/text.js';
 
 export const GENERIC_SERVER =
   /^(nginx|apache|lighttpd|microsoft-iis|iis|boa|goahead|mini_httpd|micro_httpd|thttpd|httpd|jetty|tomcat|openresty|caddy|gws|server|webserver|web server|embedded|upnp|mbedthis|rompager|allegro|cherrypy|gunicorn|werkzeug|python|node|express|cowboy|kestrel|envoy|haproxy|squid)([/ \d._-]|$)/i;
@@ -37,7 +38,7 @@ function decodeEntities(text: string): string {
 
 /** The page's title, decoded and on one line, or the empty text. */
 export function parseTitle(html: unknown): string {
-  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(String(html ?? ''));
+  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(textOf(html));
   if (!m) return '';
   return decodeEntities(m[1] ?? '').replace(/\s+/g, ' ').trim();
 }
