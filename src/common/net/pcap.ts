@@ -1,0 +1,230 @@
+// Capture files (classic pcap and pcapng) read from memory into packets, with
+// IPv4 and UDP views. Packets and views are slices of the file's bytes, never
+// copies. A file that is no capture at all throws an error with the code
+// "BAD_CAPTURE"; damage further on ends the packet list quietly.
+
+export interface CapturePacket {
+  ts: number;
+  link: number;
+  data: Uint8Array;
+}
+
+export interface Ipv4View {
+  ts: number;
+  tos: number;
+  dscp: number;
+  ttl: number;
+  proto: number;
+  src: string;
+  dst: string;
+  /** Fragment offset in 8-byte units; a later fragment carries no UDP header. */
+  fragOffset: number;
+  payload: Uint8Array;
+}
+
+export interface UdpView {
+  srcPort: number;
+  dstPort: number;
+  payload: Uint8Array;
+}
+
+export const LINK = Object.freeze({ ETHERNET: 1, RAW: 101, LINUX_SLL: 113, LINUX_SLL2: 276 });
+
+const MAX_RECORD = 262144;
+
+function captureError(message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code: 'BAD_CAPTURE' });
+}
+
+export function readCapture(bytes: Uint8Array): CapturePacket[] {
+  if (!(bytes instanceof Uint8Array) || bytes.length < 24) {
+    throw captureError('The file is empty or too short to be a capture file: choose a .pcap or .pcapng file saved by a capture tool.');
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const packets = readPcapng(bytes, view) ?? readPcap(bytes, view);
+  if (!packets) throw captureError('This file is not a .pcap or .pcapng capture file: choose a file saved by a capture tool.');
+  return packets;
+}
+
+// Classic pcap: 24-byte file header (magic, version, zone, accuracy, snapshot
+// length, link type), then records of seconds (4), fraction (4), captured
+// length (4), length on the wire (4) and the captured bytes.
+function readPcap(bytes: Uint8Array, view: DataView): CapturePacket[] | null {
+  const magic = view.getUint32(0, false);
+  let le: boolean;
+  let divisor: number;
+  if (magic === 0xa1b2c3d4) [le, divisor] = [false, 1e6];
+  else if (magic === 0xd4c3b2a1) [le, divisor] = [true, 1e6];
+  else if (magic === 0xa1b23c4d) [le, divisor] = [false, 1e9];
+  else if (magic === 0x4d3cb2a1) [le, divisor] = [true, 1e9];
+  else return null;
+  const link = view.getUint32(20, le) & 0xffff;
+  const packets: CapturePacket[] = [];
+  const end = bytes.length;
+  const buffer = bytes.buffer;
+  const base = bytes.byteOffset;
+  let p = 24;
+  while (p + 16 <= end) {
+    const length = view.getUint32(p + 8, le);
+    if (length > MAX_RECORD || p + 16 + length > end) break;
+    const ts = view.getUint32(p, le) + view.getUint32(p + 4, le) / divisor;
+    packets.push({ ts, link, data: new Uint8Array(buffer, base + p + 16, length) });
+    p += 16 + length;
+  }
+  return packets;
+}
+
+interface Interface {
+  link: number;
+  /** Time units per second: 10^v or 2^v. */
+  units: number;
+}
+
+const SECTION_HEADER = 0x0a0d0d0a;
+const INTERFACE = 1;
+const SIMPLE_PACKET = 3;
+const ENHANCED_PACKET = 6;
+
+// pcapng: blocks of type (4), total length (4), body, total length (4), in
+// the byte order that the first section header's magic gives.
+function readPcapng(bytes: Uint8Array, view: DataView): CapturePacket[] | null {
+  if (view.getUint32(0, true) !== SECTION_HEADER) return null;
+  const order = view.getUint32(8, true);
+  let le: boolean;
+  if (order === 0x1a2b3c4d) le = true;
+  else if (order === 0x4d3c2b1a) le = false;
+  else throw captureError('The capture file is damaged (its byte-order mark is not one a pcapng file uses): save the capture again and retry.');
+  const packets: CapturePacket[] = [];
+  let interfaces: Interface[] = [];
+  const end = bytes.length;
+  let p = 0;
+  while (p + 12 <= end) {
+    const type = view.getUint32(p, le);
+    const total = view.getUint32(p + 4, le);
+    if (total < 12 || p + total > end) break;
+    const body = p + 8;
+    const bodyEnd = p + total - 4;
+    if (type === SECTION_HEADER) {
+      interfaces = [];
+    } else if (type === INTERFACE) {
+      // link type (2), reserved (2), snapshot length (4), options
+      if (bodyEnd - body >= 8) interfaces.push({ link: view.getUint16(body, le), units: resolutionOf(bytes, view, body + 8, bodyEnd, le) });
+    } else if (type === ENHANCED_PACKET) {
+      // interface (4), time high (4), time low (4), captured length (4), length on the wire (4), data
+      const iface = bodyEnd - body >= 20 ? interfaces[view.getUint32(body, le)] : undefined;
+      const length = iface ? view.getUint32(body + 12, le) : 0;
+      if (iface && body + 20 + length <= bodyEnd) {
+        const ts = timeOf(view.getUint32(body + 4, le), view.getUint32(body + 8, le), iface.units);
+        packets.push({ ts, link: iface.link, data: new Uint8Array(bytes.buffer, bytes.byteOffset + body + 20, length) });
+      }
+    } else if (type === SIMPLE_PACKET) {
+      // length on the wire (4), data
+      const iface = interfaces[0];
+      if (iface && bodyEnd - body >= 4) {
+        const length = Math.min(view.getUint32(body, le), total - 16);
+        packets.push({ ts: 0, link: iface.link, data: new Uint8Array(bytes.buffer, bytes.byteOffset + body + 4, length) });
+      }
+    }
+    p += total;
+  }
+  return packets;
+}
+
+// Interface options: code (2), length (2), value padded to 4 bytes; code 0
+// ends them, code 9 is the time resolution. Reads stay inside the block.
+function resolutionOf(bytes: Uint8Array, view: DataView, p: number, end: number, le: boolean): number {
+  let units = 1e6;
+  while (p + 4 <= end) {
+    const code = view.getUint16(p, le);
+    const length = view.getUint16(p + 2, le);
+    if (code === 0 || p + 4 + length > end) break;
+    if (code === 9 && length >= 1) {
+      const v = bytes[p + 4] as number;
+      units = v & 0x80 ? 2 ** (v & 0x7f) : 10 ** v;
+    }
+    p += 4 + ((length + 3) & ~3);
+  }
+  return units;
+}
+
+const TWO_32 = 2 ** 32;
+
+// Whole seconds and the fraction are split exactly (as classic pcap stores
+// them) so that the same instant reads the same in either format.
+function timeOf(high: number, low: number, units: number): number {
+  if (high < 0x200000) {
+    const count = high * TWO_32 + low;
+    const rest = count % units;
+    return (count - rest) / units + rest / units;
+  }
+  const count = (BigInt(high) << 32n) | BigInt(low);
+  if (!Number.isInteger(units) || units > Number.MAX_SAFE_INTEGER) return Number(count) / units;
+  const u = BigInt(units);
+  return Number(count / u) + Number(count % u) / units;
+}
+
+export function ipv4Of(packet: CapturePacket): Ipv4View | null {
+  const data = packet?.data;
+  if (!(data instanceof Uint8Array)) return null;
+  const len = data.length;
+  let start: number;
+  switch (packet.link) {
+    case LINK.ETHERNET: {
+      // destination (6), source (6), type (2), with 802.1Q / 802.1ad tags of 4 bytes before the type
+      if (len < 14) return null;
+      let at = 12;
+      let type = u16(data, at);
+      while ((type === 0x8100 || type === 0x88a8) && at + 6 <= len) {
+        at += 4;
+        type = u16(data, at);
+      }
+      if (type !== 0x0800) return null;
+      start = at + 2;
+      break;
+    }
+    case LINK.LINUX_SLL:
+      // packet type (2), address type (2), address length (2), address (8), protocol (2)
+      if (len < 16 || u16(data, 14) !== 0x0800) return null;
+      start = 16;
+      break;
+    case LINK.LINUX_SLL2:
+      // protocol (2), reserved (2), interface index (4), address type (2), packet type (1), address length (1), address (8)
+      if (len < 20 || u16(data, 0) !== 0x0800) return null;
+      start = 20;
+      break;
+    case LINK.RAW:
+      start = 0;
+      break;
+    default:
+      return null;
+  }
+  // version and header length (1), type of service (1), total length (2), id (2),
+  // flags and fragment offset (2), TTL (1), protocol (1), checksum (2), source (4), destination (4)
+  if (len - start < 20 || (data[start] as number) >> 4 !== 4) return null;
+  const headerLength = ((data[start] as number) & 15) * 4;
+  if (headerLength < 20 || start + headerLength > len) return null;
+  const totalLength = u16(data, start + 2);
+  const end = totalLength === 0 ? len : Math.min(len, start + totalLength);
+  const tos = data[start + 1] as number;
+  return {
+    ts: packet.ts,
+    tos,
+    dscp: tos >> 2,
+    ttl: data[start + 8] as number,
+    proto: data[start + 9] as number,
+    src: dotted(data, start + 12),
+    dst: dotted(data, start + 16),
+    fragOffset: u16(data, start + 6) & 0x1fff,
+    payload: data.subarray(start + headerLength, Math.max(start + headerLength, end)),
+  };
+}
+
+export function udpOf(view: Ipv4View | null | undefined): UdpView | null {
+  // source port (2), destination port (2), length (2), checksum (2), payload
+  if (!view || view.proto !== 17 || view.fragOffset || !(view.payload instanceof Uint8Array) || view.payload.length < 8) return null;
+  const p = view.payload;
+  return { srcPort: u16(p, 0), dstPort: u16(p, 2), payload: p.subarray(8) };
+}
+
+const u16 = (b: Uint8Array, at: number) => ((b[at] as number) << 8) | (b[at + 1] as number);
+const dotted = (b: Uint8Array, at: number) => `${b[at]}.${b[at + 1]}.${b[at + 2]}.${b[at + 3]}`;
