@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { dnsAnswer, type AnswerRecord } from '../../../../../test/dnsAnswer.js';
+import { selfReferringAnswer } from '../../../../../test/hostileDns.js';
 import { BROWSE, createMdns } from './mdns.js';
 
 const PTR = 12;
@@ -87,6 +88,7 @@ test('createMdns() browses, asks hosts directly and credits names to their sende
       ptr('1.168.192.in-addr.arpa', 'short.local'),
     ]),
     Buffer.from([1, 2, 3]),
+    Buffer.from(selfReferringAnswer(60000)),
     Buffer.concat([dnsAnswer([a('cut.local', '127.0.0.4')]).subarray(0, 30)]),
     Buffer.concat([Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0xc0, 0x0c]), Buffer.alloc(10)]));
   await settle();
