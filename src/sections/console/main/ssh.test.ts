@@ -1,0 +1,181 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createSsh, type HostKeys, type SshTarget } from './ssh.js';
+import {
+  ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd,
+  testPassword, TEST_USER, type Sshd,
+} from '../../../../test/sshd.js';
+
+const missing = sshdMissing();
+const skip = missing ? `skipped: ${missing}` : false;
+
+let tmp: ReturnType<typeof makeTempDir>;
+let plain: Sshd; // password and public key
+let kbd: Sshd; // keyboard-interactive only
+let legacy: Sshd; // older algorithms only
+let dir = '';
+
+before(async () => {
+  if (missing) return;
+  ensureTestUser();
+  tmp = makeTempDir('kh-con-ssh-');
+  dir = tmp.dir;
+  keygen(join(dir, 'host_a'), 'ed25519');
+  keygen(join(dir, 'host_b'), 'ed25519');
+  keygen(join(dir, 'host_rsa'), 'rsa');
+  keygen(join(dir, 'user_plain'), 'ed25519');
+  keygen(join(dir, 'user_locked'), 'ed25519', 'open sesame');
+  writeFileSync(join(dir, 'authorized_keys'), readFileSync(join(dir, 'user_plain.pub'), 'utf8') + readFileSync(join(dir, 'user_locked.pub'), 'utf8'));
+  writeFileSync(join(dir, 'not_a_key'), 'hello\n');
+  execFileSync('mkfifo', [join(dir, 'fifo')]);
+  [plain, kbd, legacy] = await Promise.all([
+    startSshd(dir, 'plain', join(dir, 'host_a'), ['UsePAM no', 'PasswordAuthentication yes', 'KbdInteractiveAuthentication no']),
+    startSshd(dir, 'kbd', join(dir, 'host_a'), ['UsePAM yes', 'PasswordAuthentication no', 'PubkeyAuthentication no', 'KbdInteractiveAuthentication yes', 'AuthenticationMethods keyboard-interactive']),
+    startSshd(dir, 'legacy', join(dir, 'host_rsa'), [
+      'UsePAM no', 'PasswordAuthentication yes', 'KexAlgorithms diffie-hellman-group14-sha1',
+      'Ciphers aes128-cbc', 'MACs hmac-md5', 'HostKeyAlgorithms ssh-rsa',
+    ]),
+  ]);
+});
+
+after(async () => {
+  if (missing) return;
+  await Promise.all([plain?.stop(), kbd?.stop(), legacy?.stop()]);
+  tmp?.remove();
+});
+
+function memoryPins(): HostKeys & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return { map, get: (k) => map.get(k), set: (k, v) => void map.set(k, v) };
+}
+
+function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys) {
+  const states: [string, string][] = [];
+  let text = '';
+  const waiters: (() => void)[] = [];
+  const poke = () => waiters.splice(0).forEach((w) => w());
+  const t = createSsh(
+    { host: '127.0.0.1', username: TEST_USER, password: '', keyFile: '', ...target },
+    {
+      hostKeys,
+      onData: (b) => ((text += b.toString('utf8')), poke()),
+      onState: (s, m) => (states.push([s, m]), poke()),
+    },
+  );
+  const until = (pred: () => boolean, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(states)} ${JSON.stringify(text)}`)), 12000);
+      const check = () => (pred() ? (clearTimeout(timer), resolve()) : waiters.push(check));
+      check();
+    });
+  const ended = () => until(() => states.some(([s]) => s === 'error' || s === 'closed'), 'the end');
+  const opened = () => until(() => states.some(([s]) => s === 'open' || s === 'error' || s === 'closed'), 'open');
+  return { t, states, text: () => text, until, ended, opened, kinds: () => states.map(([s]) => s) };
+}
+
+test('createSsh() pins the host key on first sight and opens a 200x50 shell', { skip }, async () => {
+  const pins = memoryPins();
+  const s = run({ port: plain.port, password: testPassword() }, pins);
+  assert.equal(s.t.send(Buffer.from('x')), false, 'nothing is sent before the shell opens');
+  await s.opened();
+  const fp = keygenFingerprint(join(dir, 'host_a.pub'));
+  assert.deepEqual(s.kinds(), ['connecting', 'info', 'open']);
+  assert.ok(s.states[1]![1].includes(fp), s.states[1]![1]);
+  assert.equal(s.states[2]![1], `Signed in to 127.0.0.1 as ${TEST_USER}`);
+  assert.equal(pins.map.get(`127.0.0.1:${plain.port}`), fp);
+  assert.doesNotMatch(plain.log(), /kex: algorithm: diffie-hellman-group1?4?-sha1|cipher: (aes\d+|3des)-cbc/, 'older algorithms only come after the modern ones');
+  assert.match(plain.log(), /kex: algorithm: /);
+  assert.equal(s.t.send(Buffer.from('stty size; printf "\\033[1;31mR\\303\\251D\\033[0m\\n"\n')), true);
+  await s.until(() => /50 200/.test(s.text()) && s.text().includes('RéD'), 'the pty size and decoded colour text');
+  s.t.close();
+  s.t.close();
+  assert.deepEqual(s.kinds().slice(3), ['closed']);
+
+  const again = run({ port: plain.port, password: testPassword() }, pins);
+  await again.opened();
+  assert.deepEqual(again.kinds(), ['connecting', 'open'], 'a known key is silent');
+  again.t.close();
+
+  const wrong = run({ port: plain.port, password: 'nope' }, pins);
+  await wrong.ended();
+  assert.deepEqual(wrong.kinds(), ['connecting', 'error']);
+  assert.match(wrong.states[1]![1], /Sign-in was refused/);
+});
+
+test('createSsh() signs in with a key by public key only', { skip }, async () => {
+  for (const [file, pass] of [['user_plain', ''], ['user_locked', 'open sesame']] as const) {
+    const from = plain.log().length;
+    const s = run({ port: plain.port, keyFile: join(dir, file), password: pass }, memoryPins());
+    await s.opened();
+    assert.deepEqual(s.kinds(), ['connecting', 'info', 'open'], file);
+    await s.until(() => plain.log().slice(from).includes('Accepted publickey'), 'the server log');
+    const log = plain.log().slice(from);
+    assert.doesNotMatch(log, /method (password|keyboard-interactive)/, `${file}: no password went to the server`);
+    s.t.close();
+  }
+});
+
+test('createSsh() refuses unusable key files before connecting', { skip }, () => {
+  const cases: [string, string, RegExp][] = [
+    ['user_locked', '', /protected by a pass phrase/],
+    ['user_locked', 'wrong', /pass phrase does not open/],
+    ['not_a_key', '', /not a private key/],
+    ['user_plain.pub', '', /no private key|not a private key/],
+    ['fifo', '', /not a plain file/],
+    ['nowhere', '', /could not be read/],
+  ];
+  for (const [file, pass, re] of cases) {
+    const states: string[] = [];
+    assert.throws(
+      () => createSsh({ host: '127.0.0.1', port: plain.port, username: TEST_USER, password: pass, keyFile: join(dir, file) }, {
+        hostKeys: memoryPins(), onData: () => {}, onState: (st) => states.push(st),
+      }),
+      re,
+      file,
+    );
+    assert.deepEqual(states, [], `${file}: nothing reported`);
+  }
+});
+
+test('createSsh() answers keyboard-interactive prompts and reaches a legacy-only server', { skip }, async () => {
+  for (const server of [kbd, legacy]) {
+    const s = run({ port: server.port, password: testPassword() }, memoryPins());
+    await s.opened();
+    assert.deepEqual(s.kinds(), ['connecting', 'info', 'open']);
+    s.t.close();
+  }
+  const refused = run({ port: kbd.port, password: 'nope' }, memoryPins());
+  await refused.ended();
+  assert.match(refused.states.at(-1)![1], /Sign-in was refused/);
+});
+
+test('createSsh() refuses a changed host key and keeps the pin', { skip }, async () => {
+  const pins = memoryPins();
+  const first = run({ port: plain.port, password: testPassword() }, pins);
+  await first.opened();
+  first.t.close();
+  const pinId = `127.0.0.1:${plain.port}`;
+  const old = pins.map.get(pinId)!;
+  await plain.stop();
+  plain = await startSshd(dir, 'plain', join(dir, 'host_b'), ['UsePAM no', 'PasswordAuthentication yes'], plain.port);
+  const changed = run({ port: plain.port, password: testPassword() }, pins);
+  await changed.ended();
+  assert.deepEqual(changed.kinds(), ['connecting', 'error']);
+  assert.match(changed.states[1]![1], /has CHANGED/);
+  assert.equal(pins.map.get(pinId), old, 'the pin is kept');
+  pins.map.delete(pinId);
+  const fresh = run({ port: plain.port, password: testPassword() }, pins);
+  await fresh.opened();
+  assert.equal(pins.map.get(pinId), keygenFingerprint(join(dir, 'host_b.pub')));
+  fresh.t.close();
+});
+
+test('createSsh() reports a refused connection', { skip }, async () => {
+  const s = run({ port: await freePort(), password: 'x' }, memoryPins());
+  await s.ended();
+  assert.deepEqual(s.kinds(), ['connecting', 'error']);
+  assert.match(s.states[1]![1], /refused/);
+});
