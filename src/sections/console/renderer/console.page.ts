@@ -1,6 +1,251 @@
-// The Console page script: registers the section's page with the page object.
+// The Console page: the connection form above, the session tabs with their
+// logs below, and the send row. One state record per mount; every view is
+// redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
+import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
+import { initialState, type Ui } from './ui.js';
+
+const noop = () => {};
+
+export function mountConsole(root: HTMLElement): Ui {
+  const ksm = KSM;
+  const { h } = ksm;
+  const state = initialState();
+  const el: Record<string, HTMLElement> = Object.create(null);
+  const ui: Ui = {
+    ksm,
+    state,
+    invoke: (channel, payload) =>
+      Promise.resolve()
+        .then(() => ksm.api.invoke(channel, payload))
+        .catch((err: unknown) => ({ ok: false, error: err instanceof Error && err.message ? err.message : 'The request failed: try again.' })),
+    el,
+    input: (name) => el[name] as HTMLInputElement,
+    select: (name) => el[name] as HTMLSelectElement,
+    button: (name) => el[name] as HTMLButtonElement,
+    setStatus,
+    tabByLid: (lid) => state.tabs.find((t) => t.lid === lid),
+    shownTab: () => ui.tabByLid(state.activeLid),
+    rebuildById() {
+      state.byId = new Map();
+      for (const tab of state.tabs) if (tab.id !== undefined) state.byId.set(tab.id, tab);
+    },
+    addChunk,
+    showChunk,
+    renderChunk,
+    renderLog,
+    logText: (tab) => logText(tab.chunks, state),
+    renderTabs,
+    showTab,
+    closeTab,
+    updateControls,
+    connect: async () => {},
+    applyProtoRule: noop,
+    connectLabel: noop,
+    showForgetKey: noop,
+    sendOn: async () => false,
+    sendLine: async () => {},
+    applyPreset: noop,
+    renderCmds: noop,
+    presetForDevice: noop,
+  };
+
+  function setStatus(text: string, kind: '' | 'err' = ''): void {
+    el.status!.textContent = text;
+    el.status!.classList.toggle('err', !!text && kind === 'err');
+  }
+
+  function scrollEnd(): void {
+    el.log!.scrollTop = el.log!.scrollHeight;
+  }
+
+  function renderChunk(chunk: Chunk): HTMLElement {
+    const view = chunkView(chunk, state);
+    return h(view.block ? 'div' : 'span', { class: view.cls }, [view.text, view.eolMark && h('span', { class: 'cs-eol', text: ' ↵' })]);
+  }
+
+  function showChunk(chunk: Chunk): void {
+    el.log!.appendChild(renderChunk(chunk));
+    if (state.auto) scrollEnd();
+  }
+
+  function renderLog(): void {
+    const tab = ui.shownTab();
+    el.log!.replaceChildren();
+    el.empty!.hidden = !!tab;
+    el.log!.hidden = !tab;
+    if (!tab) return;
+    const all = document.createDocumentFragment();
+    for (const chunk of tab.chunks) all.appendChild(renderChunk(chunk));
+    el.log!.appendChild(all);
+    tab.dirty = false;
+    if (state.auto) scrollEnd();
+  }
+
+  function renderTabs(): void {
+    el.tabs!.replaceChildren(
+      ...state.tabs.map((tab) => {
+        const on = tab.lid === state.activeLid;
+        const dot = h('span', { class: `cs-dot ${tab.state}${tab.unread ? ' unread' : ''}` });
+        return h('div', { class: on ? 'cs-tabwrap on' : 'cs-tabwrap' }, [
+          h('button', { class: 'cs-tab', type: 'button', role: 'tab', 'aria-selected': on ? 'true' : 'false', title: tab.label, onclick: () => showTab(tab.lid) }, [
+            dot,
+            h('span', { class: 'cs-tablabel', text: tab.label }),
+          ]),
+          h('button', {
+            class: 'cs-tabclose',
+            type: 'button',
+            'aria-label': `Close ${tab.label}`,
+            text: '×',
+            onclick: (e: Event) => {
+              e.stopPropagation();
+              closeTab(tab.lid);
+            },
+          }),
+        ]);
+      }),
+    );
+  }
+
+  function showTab(lid: number): void {
+    const tab = ui.tabByLid(lid);
+    if (!tab) return;
+    state.activeLid = lid;
+    tab.unread = false;
+    renderTabs();
+    renderLog();
+    updateControls();
+  }
+
+  function closeTab(lid: number): void {
+    const tab = ui.tabByLid(lid);
+    if (!tab) return;
+    if (tab.id !== undefined && (tab.state === 'open' || tab.state === 'connecting')) void ui.invoke('console:close', tab.id);
+    state.tabs = state.tabs.filter((t) => t !== tab);
+    if (state.activeLid === lid) {
+      const last = state.tabs.at(-1);
+      state.activeLid = last ? last.lid : null;
+      if (last) last.unread = false;
+    }
+    ui.rebuildById();
+    renderTabs();
+    renderLog();
+    updateControls();
+  }
+
+  function updateControls(): void {
+    const open = ui.shownTab()?.state === 'open';
+    if (el.input) ui.input('input').disabled = !open;
+    if (el.sendBtn) ui.button('sendBtn').disabled = !open;
+    ui.connectLabel();
+  }
+
+  // The toolbar: view toggles, then the actions on the shown tab's log.
+  function toggle(label: string, key: 'hex' | 'timestamps' | 'auto', after: () => void): HTMLButtonElement {
+    const btn = h('button', { class: 'btn cs-toggle', type: 'button', 'aria-pressed': String(state[key]), text: label });
+    btn.addEventListener('click', () => {
+      state[key] = !state[key];
+      btn.setAttribute('aria-pressed', String(state[key]));
+      after();
+    });
+    return btn;
+  }
+  const shownWithLog = () => {
+    const tab = ui.shownTab();
+    return tab && tab.chunks.length ? tab : undefined;
+  };
+  async function copyLog(): Promise<void> {
+    const tab = shownWithLog();
+    if (!tab) return;
+    try {
+      await ksm.copyText(ui.logText(tab));
+      ksm.toast('The log was copied to the clipboard.');
+    } catch {
+      ksm.toast('The log could not be copied: try again.', true);
+    }
+  }
+  async function saveLog(): Promise<void> {
+    const tab = shownWithLog();
+    if (!tab) return;
+    const res = await ui.invoke('console:save-log', { text: ui.logText(tab), name: tab.host });
+    if (res?.ok) ksm.toast('Log saved');
+    else if (!res?.canceled) ksm.toast(typeof res?.error === 'string' && res.error ? res.error : 'The log could not be saved: try again.', true);
+  }
+
+  // The layout: the form above, the session view below.
+  el.status = h('div', { class: 'cs-status', role: 'status', 'aria-live': 'polite' });
+  el.tabs = h('div', { class: 'cs-tabs', role: 'tablist', 'aria-label': 'Sessions' });
+  el.log = h('div', { class: 'cs-log mono', tabindex: '0', role: 'log', 'aria-label': 'Session log' });
+  el.empty = h('div', { class: 'cs-empty' }, [
+    h('div', { class: 'cs-emptytitle', text: 'No session open' }),
+    h('div', { class: 'muted', text: 'Type the address of a device above and press Connect. Sessions stay open while you use other sections.' }),
+  ]);
+  el.toolbar = h('div', { class: 'cs-toolbar', role: 'toolbar', 'aria-label': 'Log' }, [
+    toggle('Hex view', 'hex', renderLog),
+    toggle('Time stamps', 'timestamps', renderLog),
+    toggle('Auto-scroll', 'auto', () => state.auto && scrollEnd()),
+    h('span', { class: 'spacer' }),
+    (el.scriptBtn = h('button', { class: 'btn', type: 'button', text: 'Script' })),
+    h('button', {
+      class: 'btn',
+      type: 'button',
+      text: 'Clear',
+      onclick: () => {
+        const tab = ui.shownTab();
+        if (!tab) return;
+        tab.chunks = [];
+        renderLog();
+      },
+    }),
+    h('button', { class: 'btn', type: 'button', text: 'Copy log', onclick: copyLog }),
+    h('button', { class: 'btn', type: 'button', text: 'Save log', onclick: saveLog }),
+  ]);
+  el.infoLine = h('div', { class: 'cs-line' }, [el.status]);
+  const top = h('div', { class: 'cs-top' }, [el.infoLine]);
+  const body = h('div', { class: 'cs-body' }, [el.tabs, el.toolbar, h('div', { class: 'cs-logwrap' }, [el.log, el.empty])]);
+  root.replaceChildren(h('div', { class: 'cs-page' }, [top, body]));
+
+  // Pushes from the back end; reports of sessions this page did not open are ignored.
+  ksm.api.on('console:state', (msg: { id: number; state: string; message: string }) => {
+    const tab = state.byId.get(Number(msg?.id));
+    if (!tab) return;
+    if (msg.state !== 'info') tab.state = msg.state as Tab['state'];
+    const message = typeof msg.message === 'string' ? msg.message : '';
+    if (msg.state === 'error' && message.includes('has CHANGED')) ui.showForgetKey(true);
+    if (msg.state !== 'connecting') {
+      const chunk: Chunk = { dir: 'info', at: Date.now(), text: message };
+      addChunk(tab, chunk);
+      if (tab === ui.shownTab()) {
+        if (tab.dirty) renderLog();
+        else showChunk(chunk);
+      } else tab.unread = true;
+    }
+    renderTabs();
+    updateControls();
+  });
+  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number }) => {
+    const tab = state.byId.get(Number(msg?.id));
+    if (!tab) return;
+    const bytes = fromB64(msg.b64);
+    const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
+    tab.rxSeen = true;
+    addChunk(tab, chunk);
+    if (tab === ui.shownTab()) {
+      if (tab.dirty) renderLog();
+      else showChunk(chunk);
+    } else {
+      tab.unread = true;
+      renderTabs();
+    }
+  });
+
+  renderLog();
+  updateControls();
+  return ui;
+}
 
 KSM.sections.console = {
-  mount() {},
+  mount(el: HTMLElement) {
+    mountConsole(el);
+  },
 };

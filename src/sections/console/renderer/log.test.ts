@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addChunk, chunkView, clockTime, fromB64, hexBytes, logText, MAX_CHUNKS, receiveText, visibleText, type Chunk, type Tab } from './log.js';
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+const tab = (): Tab => ({ lid: 1, label: 'x', host: 'x', port: 23, proto: 'telnet', chunks: [], state: 'open', unread: false, decoder: new TextDecoder() });
+const at = new Date(2026, 2, 7, 9, 5, 3, 42).getTime();
+const off = { hex: false, timestamps: false };
+
+test('visibleText() keeps tab and line breaks and shows every other control character as a dot', () => {
+  assert.equal(visibleText('a\r\nb\rc\nd\te'), 'a\nb\nc\nd\te');
+  assert.equal(visibleText('\x07\x00\x0b\x0c\x1b[31m\x7f'), '···' + '·' + '·[31m·');
+  assert.equal(visibleText('<b>&amp;</b>'), '<b>&amp;</b>');
+});
+
+test('helpers: two-digit clock with milliseconds, hex pairs, Base64 and refusal of broken Base64', () => {
+  assert.equal(clockTime(at), '09:05:03.042');
+  assert.equal(hexBytes(new Uint8Array([0, 10, 255])), '00 0A FF');
+  assert.deepEqual([...fromB64('dmVyDQo=')], [0x76, 0x65, 0x72, 0x0d, 0x0a]);
+  assert.deepEqual([...fromB64('%%%')], []);
+});
+
+test('receiveText() completes characters split across chunks and keeps a split CR LF one line break', () => {
+  const t = tab();
+  const euro = bytes('€');
+  const parts = [euro.subarray(0, 1), euro.subarray(1), bytes('line\r'), bytes('\nnext')];
+  const texts = parts.map((p) => receiveText(t, p));
+  assert.deepEqual(texts, ['', '€', 'line\r', 'next']);
+  assert.equal(texts.map(visibleText).join(''), visibleText('€line\r\nnext'));
+  assert.equal(receiveText(t, bytes('\n')), '\n', 'an LF after text that did not end in CR stays');
+});
+
+test('chunkView() and logText(): prefixes, marks and line ends in text and hex view', () => {
+  const tx: Chunk = { dir: 'tx', at, text: 'ver\r\n', bytes: bytes('ver\r\n') };
+  const rx1: Chunk = { dir: 'rx', at, text: 'a\x07\r\nb', bytes: bytes('a\x07\r\nb'), first: true };
+  const rx2: Chunk = { dir: 'rx', at, text: 'c', bytes: bytes('c'), first: false };
+  const info: Chunk = { dir: 'info', at, text: 'Connected.' };
+  const stamps = { hex: false, timestamps: true };
+  assert.deepEqual(chunkView(tx, off), { block: true, cls: 'cs-tx', text: '› ver', eolMark: true });
+  assert.deepEqual(chunkView({ ...tx, text: 'x' }, off).eolMark, false);
+  assert.deepEqual(chunkView(rx1, off), { block: false, cls: 'cs-rx', text: 'a·\nb', eolMark: false });
+  assert.equal(chunkView(rx1, stamps).text, '[09:05:03.042] a·\nb');
+  assert.equal(chunkView(rx2, stamps).text, 'c', 'only the first received chunk after a send is stamped');
+  assert.equal(chunkView(info, stamps).text, '[09:05:03.042] Connected.');
+  assert.equal(logText([info, tx, rx1, rx2], off), 'Connected.\n> ver\na·\nbc');
+
+  const twenty: Chunk = { dir: 'rx', at, text: '', bytes: Uint8Array.from({ length: 20 }, (_, i) => i), first: true };
+  const view = chunkView(twenty, { hex: true, timestamps: true }).text.split('\n');
+  assert.equal(view.length, 2);
+  assert.equal(view[0], '[09:05:03.042] ← 00 01 02 03 04 05 06 07 08 09 0A 0B 0C 0D 0E 0F');
+  assert.equal(view[1]!.indexOf('10'), view[0]!.indexOf('00'), 'the second line lines up under the first');
+  assert.equal(logText([twenty], { hex: true, timestamps: false }), 'RX ' + hexBytes(twenty.bytes!) + '\n');
+});
+
+test('addChunk() keeps the newest MAX_CHUNKS and marks the tab dirty', () => {
+  const t = tab();
+  for (let i = 0; i < MAX_CHUNKS + 5; i++) addChunk(t, { dir: 'info', at, text: String(i) });
+  assert.equal(t.chunks.length, MAX_CHUNKS);
+  assert.equal(t.chunks[0]!.text, '5');
+  assert.equal(t.dirty, true);
+});

@@ -1,0 +1,159 @@
+// The Console's session log without the page: chunks, the tab record, the
+// bounded buffer, and how a chunk reads in the view and in copied text.
+// Everything here is plain data so that node tests can import it.
+
+export const MAX_CHUNKS = 3000;
+
+export type Direction = 'info' | 'tx' | 'rx';
+export type TabState = 'connecting' | 'open' | 'error' | 'closed';
+
+export interface Chunk {
+  dir: Direction;
+  /** Milliseconds since the epoch. */
+  at: number;
+  text: string;
+  bytes?: Uint8Array;
+  /** Received chunks: the first one since the tab's last send. */
+  first?: boolean;
+}
+
+export interface Tab {
+  lid: number;
+  label: string;
+  host: string;
+  port: number;
+  proto: string;
+  chunks: Chunk[];
+  state: TabState;
+  unread: boolean;
+  decoder: TextDecoder;
+  id?: number;
+  eol?: string;
+  dirty?: boolean;
+  rxSeen?: boolean;
+  /** The last received text ended in CR: an LF opening the next one belongs to that line break. */
+  crPending?: boolean;
+}
+
+/** Zeros on the left up to the width. */
+export function padNum(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local time as HH:MM:SS.mmm. */
+export function clockTime(at: number): string {
+  const d = new Date(at);
+  return `${padNum(d.getHours())}:${padNum(d.getMinutes())}:${padNum(d.getSeconds())}.${padNum(d.getMilliseconds(), 3)}`;
+}
+
+/** Standard Base64 to bytes; text that is not Base64 gives no bytes. */
+export function fromB64(text: string): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(String(text ?? ''));
+  } catch {
+    return new Uint8Array(0);
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Each byte as two upper-case hex digits, joined by single blanks. */
+export function hexBytes(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += (i ? ' ' : '') + bytes[i]!.toString(16).toUpperCase().padStart(2, '0');
+  return out;
+}
+
+/** Line breaks as LF; every other control character as a middle dot. */
+export function visibleText(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g, '·');
+}
+
+/** The text without its trailing run of CR and LF, and whether there was one. */
+export function cutLineEnd(text: string): { text: string; cut: boolean } {
+  const m = /[\r\n]+$/.exec(text);
+  return m ? { text: text.slice(0, m.index), cut: true } : { text, cut: false };
+}
+
+/**
+ * The text of received bytes from the tab's streaming decoder: a character
+ * split across chunks is completed by the next chunk, and a CR LF split across
+ * two chunks still makes one line break.
+ */
+export function receiveText(tab: Tab, bytes: Uint8Array): string {
+  let text = tab.decoder.decode(bytes, { stream: true });
+  if (tab.crPending && text.startsWith('\n')) text = text.slice(1);
+  if (text) tab.crPending = text.endsWith('\r');
+  return text;
+}
+
+/** The UTF-8 text of bytes that were sent whole. */
+export function sentText(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
+/** Appends a chunk; past MAX_CHUNKS the oldest go and the tab is marked dirty. */
+export function addChunk(tab: Tab, chunk: Chunk): void {
+  tab.chunks.push(chunk);
+  if (tab.chunks.length > MAX_CHUNKS) {
+    tab.chunks.splice(0, tab.chunks.length - MAX_CHUNKS);
+    tab.dirty = true;
+  }
+}
+
+export const HEX_PER_LINE = 16;
+export const VIEW_MARK = { tx: '→ ', rx: '← ' } as const;
+export const COPY_MARK = { tx: 'TX ', rx: 'RX ' } as const;
+
+export interface ViewOptions {
+  hex: boolean;
+  timestamps: boolean;
+}
+
+/** How one chunk is drawn: a block or an inline run with its style class, and an optional line-end mark. */
+export interface ChunkView {
+  block: boolean;
+  cls: 'cs-info' | 'cs-tx' | 'cs-rx';
+  text: string;
+  eolMark: boolean;
+}
+
+const prefixOf = (chunk: Chunk, opts: ViewOptions) => (opts.timestamps ? `[${clockTime(chunk.at)}] ` : '');
+
+export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
+  const prefix = prefixOf(chunk, opts);
+  if (chunk.dir === 'info') return { block: true, cls: 'cs-info', text: prefix + chunk.text, eolMark: false };
+  const cls = chunk.dir === 'tx' ? 'cs-tx' : 'cs-rx';
+  if (opts.hex) {
+    const head = prefix + VIEW_MARK[chunk.dir];
+    const bytes = chunk.bytes ?? new Uint8Array(0);
+    const lines: string[] = [];
+    for (let i = 0; i < bytes.length || i === 0; i += HEX_PER_LINE) lines.push(hexBytes(bytes.subarray(i, i + HEX_PER_LINE)));
+    return { block: true, cls, text: head + lines.join('\n' + ' '.repeat(head.length)), eolMark: false };
+  }
+  if (chunk.dir === 'tx') {
+    const line = cutLineEnd(chunk.text);
+    return { block: true, cls, text: prefix + '› ' + visibleText(line.text), eolMark: line.cut };
+  }
+  return { block: false, cls, text: (chunk.first ? prefix : '') + visibleText(chunk.text), eolMark: false };
+}
+
+/** The log as plain text, for copying and saving. */
+export function logText(chunks: readonly Chunk[], opts: ViewOptions): string {
+  let out = '';
+  for (const chunk of chunks) {
+    const prefix = prefixOf(chunk, opts);
+    if (chunk.dir === 'info') out += prefix + chunk.text + '\n';
+    else if (opts.hex) out += prefix + COPY_MARK[chunk.dir] + hexBytes(chunk.bytes ?? new Uint8Array(0)) + '\n';
+    else if (chunk.dir === 'tx') out += prefix + '> ' + visibleText(cutLineEnd(chunk.text).text) + '\n';
+    else out += visibleText(chunk.text);
+  }
+  return out;
+}
+
+/** The label of a tab: host:port and the protocol in capitals. */
+export function tabLabel(host: string, port: number, proto: string): string {
+  return `${host}:${port} ${proto.toUpperCase()}`;
+}

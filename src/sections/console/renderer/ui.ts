@@ -1,0 +1,95 @@
+// The Console page's one state record and the shared handle its parts use:
+// the elements, the state and the functions each part adds at mount.
+import type { PageObject } from '../../../renderer/pageObject.js';
+import type { Chunk, Tab } from './log.js';
+import type { Command, DeviceSummary, Preset } from './rules.js';
+
+export interface Favorite {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  proto: string;
+  username: string;
+  eol: string;
+  keyFile: string;
+}
+
+export interface ConsoleState {
+  presets: Preset[];
+  currentPreset: Preset | null;
+  selected: DeviceSummary[];
+  tabs: Tab[];
+  byId: Map<number, Tab>;
+  activeLid: number | null;
+  nextLocal: number;
+  mode: 'text' | 'hex';
+  hex: boolean;
+  timestamps: boolean;
+  auto: boolean;
+  history: string[];
+  histPos: number;
+  favorites: Favorite[];
+  userCmds: Map<string, Command[]>;
+  script: { running: boolean; stop: boolean; text: string };
+  keyFile?: string;
+}
+
+export function initialState(): ConsoleState {
+  return {
+    presets: [],
+    currentPreset: null,
+    selected: [],
+    tabs: [],
+    byId: new Map(),
+    activeLid: null,
+    nextLocal: 1,
+    mode: 'text',
+    hex: false,
+    timestamps: false,
+    auto: true,
+    history: [],
+    histPos: -1,
+    favorites: [],
+    userCmds: new Map(),
+    script: { running: false, stop: false, text: '' },
+  };
+}
+
+export type Kind = 'err' | '';
+
+/** What every part of the page reaches: filled in by mountConsole and the parts' builders. */
+export interface Ui {
+  ksm: PageObject;
+  state: ConsoleState;
+  /** Sends a request; a bridge failure answers as a refusal the page can show. */
+  invoke(channel: string, payload?: unknown): Promise<any>;
+  el: Record<string, HTMLElement>;
+  input(name: string): HTMLInputElement;
+  select(name: string): HTMLSelectElement;
+  button(name: string): HTMLButtonElement;
+
+  setStatus(text: string, kind?: Kind): void;
+  tabByLid(lid: number | null): Tab | undefined;
+  shownTab(): Tab | undefined;
+  rebuildById(): void;
+  addChunk(tab: Tab, chunk: Chunk): void;
+  showChunk(chunk: Chunk): void;
+  renderChunk(chunk: Chunk): HTMLElement;
+  renderLog(): void;
+  logText(tab: Tab): string;
+  renderTabs(): void;
+  showTab(lid: number): void;
+  closeTab(lid: number): void;
+  updateControls(): void;
+
+  connect(): Promise<void>;
+  applyProtoRule(): void;
+  connectLabel(): void;
+  showForgetKey(on: boolean): void;
+  sendOn(tab: Tab, text: string, mode: 'text' | 'hex', nul: boolean): Promise<boolean>;
+  sendLine(): Promise<void>;
+  applyPreset(preset: Preset | null): void;
+  renderCmds(): void;
+  presetForDevice(device: DeviceSummary): void;
+}
