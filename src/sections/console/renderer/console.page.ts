@@ -2,6 +2,7 @@
 // logs below, and the send row. One state record per mount; every view is
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
+import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
 import { initialState, type Ui } from './ui.js';
 
@@ -48,6 +49,8 @@ export function mountConsole(root: HTMLElement): Ui {
     applyPreset: noop,
     renderCmds: noop,
     presetForDevice: noop,
+    connectStarted: noop,
+    connectAnswered: noop,
   };
 
   function setStatus(text: string, kind: '' | 'err' = ''): void {
@@ -201,43 +204,65 @@ export function mountConsole(root: HTMLElement): Ui {
     h('button', { class: 'btn', type: 'button', text: 'Save log', onclick: saveLog }),
   ]);
   el.infoLine = h('div', { class: 'cs-line' }, [el.status]);
-  const top = h('div', { class: 'cs-top' }, [el.infoLine]);
+  const connectBar = buildConnectBar(ui);
+  const top = h('div', { class: 'cs-top' }, [connectBar.bar, connectBar.sshRow, el.infoLine]);
   const body = h('div', { class: 'cs-body' }, [el.tabs, el.toolbar, h('div', { class: 'cs-logwrap' }, [el.log, el.empty])]);
   root.replaceChildren(h('div', { class: 'cs-page' }, [top, body]));
 
-  // Pushes from the back end; reports of sessions this page did not open are ignored.
-  ksm.api.on('console:state', (msg: { id: number; state: string; message: string }) => {
-    const tab = state.byId.get(Number(msg?.id));
-    if (!tab) return;
-    if (msg.state !== 'info') tab.state = msg.state as Tab['state'];
-    const message = typeof msg.message === 'string' ? msg.message : '';
-    if (msg.state === 'error' && message.includes('has CHANGED')) ui.showForgetKey(true);
-    if (msg.state !== 'connecting') {
-      const chunk: Chunk = { dir: 'info', at: Date.now(), text: message };
+  // Pushes from the back end; reports of sessions this page did not open are
+  // ignored. A session's first reports can come in the same delivery as the
+  // reply of its connect, ahead of the page making its tab: while a connect
+  // waits for its reply they are held, and replayed once the tab exists.
+  let connectsWaiting = 0;
+  let held: { id: number; fn: () => void }[] = [];
+  const MAX_HELD = 5000;
+  function forTab(id: unknown, fn: (tab: Tab) => void): void {
+    const tab = state.byId.get(Number(id));
+    if (tab) fn(tab);
+    else if (connectsWaiting > 0 && held.length < MAX_HELD) held.push({ id: Number(id), fn: () => forTab(id, fn) });
+  }
+  ui.connectStarted = () => {
+    connectsWaiting++;
+  };
+  ui.connectAnswered = () => {
+    connectsWaiting--;
+    const now = held;
+    held = connectsWaiting > 0 ? now.filter((e) => !state.byId.has(e.id)) : [];
+    for (const e of now) if (state.byId.has(e.id)) e.fn();
+  };
+
+  ksm.api.on('console:state', (msg: { id: number; state: string; message: string }) =>
+    forTab(msg?.id, (tab) => {
+      if (msg.state !== 'info') tab.state = msg.state as Tab['state'];
+      const message = typeof msg.message === 'string' ? msg.message : '';
+      if (msg.state === 'error' && message.includes('has CHANGED')) ui.showForgetKey(true);
+      if (msg.state !== 'connecting') {
+        const chunk: Chunk = { dir: 'info', at: Date.now(), text: message };
+        addChunk(tab, chunk);
+        if (tab === ui.shownTab()) {
+          if (tab.dirty) renderLog();
+          else showChunk(chunk);
+        } else tab.unread = true;
+      }
+      renderTabs();
+      updateControls();
+    }),
+  );
+  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number }) =>
+    forTab(msg?.id, (tab) => {
+      const bytes = fromB64(msg.b64);
+      const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
+      tab.rxSeen = true;
       addChunk(tab, chunk);
       if (tab === ui.shownTab()) {
         if (tab.dirty) renderLog();
         else showChunk(chunk);
-      } else tab.unread = true;
-    }
-    renderTabs();
-    updateControls();
-  });
-  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number }) => {
-    const tab = state.byId.get(Number(msg?.id));
-    if (!tab) return;
-    const bytes = fromB64(msg.b64);
-    const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
-    tab.rxSeen = true;
-    addChunk(tab, chunk);
-    if (tab === ui.shownTab()) {
-      if (tab.dirty) renderLog();
-      else showChunk(chunk);
-    } else {
-      tab.unread = true;
-      renderTabs();
-    }
-  });
+      } else {
+        tab.unread = true;
+        renderTabs();
+      }
+    }),
+  );
 
   renderLog();
   updateControls();

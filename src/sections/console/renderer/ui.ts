@@ -82,6 +82,10 @@ export interface Ui {
   showTab(lid: number): void;
   closeTab(lid: number): void;
   updateControls(): void;
+  /** A connect request went out; pushes of sessions without a tab are held until its reply. */
+  connectStarted(): void;
+  /** Its reply was handled (its tab, if any, exists now): held pushes of known sessions are replayed. */
+  connectAnswered(): void;
 
   connect(): Promise<void>;
   applyProtoRule(): void;

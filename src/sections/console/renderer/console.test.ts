@@ -1,0 +1,110 @@
+// The Console page in the real window with the real Console back end: tabs,
+// the log, connecting and what a hostile device sends.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fill, logOf, openConsole, press, statusOf, tabsOf } from '../../../../test/consolePage.js';
+import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
+
+let win: PageWindow;
+let peer: TcpPeer;
+before(async () => {
+  win = await openPageWindow();
+  // Greets with markup, a bell, an escape sequence and a character split over two writes, then closes.
+  peer = await startTcpPeer((socket) => {
+    socket.write(Buffer.from('<img src=x onerror="globalThis.pwned=1">\x07\x1b[2J line\r'));
+    const euro = Buffer.from('€');
+    setTimeout(() => socket.write(Buffer.concat([Buffer.from('\n'), euro.subarray(0, 1)])), 20);
+    setTimeout(() => socket.end(Buffer.concat([euro.subarray(1), Buffer.from(' end\r\n')])), 40);
+  });
+});
+after(async () => {
+  await win.close();
+  await peer.close();
+});
+
+const waitLog = (c: { page: import('puppeteer-core').Page }, text: string) =>
+  c.page.waitForFunction((t) => (document.querySelector('.cs-log') as HTMLElement).innerText.includes(t), { timeout: 4000 }, text);
+
+test('connecting shows a tab; device output lands as text; an ended tab reconnects in place', async () => {
+  const c = await openConsole(win);
+  try {
+    const empty = await c.page.evaluate(() => ({ empty: !document.querySelector<HTMLElement>('.cs-empty')!.hidden, log: document.querySelector<HTMLElement>('.cs-log')!.hidden }));
+    assert.deepEqual(empty, { empty: true, log: true });
+    await fill(c.page, { '#cs-host': ' 127.0.0.1 ', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
+    await press(c.page, 'Connect');
+    await waitLog(c, 'closed.');
+    const log = await logOf(c.page);
+    assert.match(log, new RegExp(`^Connecting to 127\\.0\\.0\\.1:${peer.port} \\(TCP\\)…\\nConnected to 127\\.0\\.0\\.1:${peer.port}\\.\\n`));
+    assert.ok(log.includes('<img src=x onerror="globalThis.pwned=1">··[2J line\n€ end\n'), log);
+    const dom = await c.page.evaluate(() => ({
+      imgs: document.querySelectorAll('.cs-log img').length,
+      pwned: (globalThis as any).pwned ?? null,
+      styled: document.querySelectorAll('[style]').length,
+    }));
+    assert.deepEqual(dom, { imgs: 0, pwned: null, styled: 0 });
+    assert.deepEqual(await tabsOf(c.page), [{ label: `127.0.0.1:${peer.port} TCP`, dot: 'cs-dot closed', on: true }]);
+
+    // The same target after the end: the button offers to reconnect and the tab is taken up again.
+    await c.page.waitForFunction(() => document.querySelector('.cs-bar .btn.primary')!.textContent === 'Reconnect');
+    await press(c.page, 'Reconnect');
+    await c.page.waitForFunction(() => (document.querySelector('.cs-log') as HTMLElement).innerText.split('Connecting to').length === 3);
+    assert.equal((await tabsOf(c.page)).length, 1);
+    assert.ok((await logOf(c.page)).indexOf('€ end') < (await logOf(c.page)).lastIndexOf('Connecting to'));
+  } finally {
+    c.stop();
+  }
+});
+
+test('the protocol rule, refusals in the status line and a second tab for a target still open', async () => {
+  const c = await openConsole(win);
+  try {
+    const form = () =>
+      c.page.evaluate(() => ({
+        port: document.querySelector<HTMLInputElement>('#cs-port')!.value,
+        eol: document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value,
+        ssh: !document.querySelector<HTMLElement>('.cs-sshrow')!.hidden,
+      }));
+    await fill(c.page, { '#cs-proto': 'ssh' });
+    assert.deepEqual(await form(), { port: '22', eol: 'cr', ssh: true });
+    await fill(c.page, { '#cs-proto': 'telnet' });
+    assert.deepEqual(await form(), { port: '23', eol: 'cr', ssh: false });
+    await fill(c.page, { '#cs-proto': 'tcp' });
+    assert.deepEqual(await form(), { port: '23', eol: 'cr', ssh: false });
+
+    await press(c.page, 'Connect');
+    assert.deepEqual(await statusOf(c.page), { text: 'Enter the IP address or host name of the device.', err: true });
+    await fill(c.page, { '#cs-host': '10.0.0.300' });
+    await press(c.page, 'Connect');
+    await c.page.waitForFunction(() => document.querySelector('.cs-status')!.textContent!.includes('does not look like'));
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh' });
+    await press(c.page, 'Connect');
+    assert.deepEqual(await statusOf(c.page), { text: 'Enter the user name to sign in with over SSH.', err: true });
+    assert.deepEqual(await tabsOf(c.page), []);
+
+    // A port where nothing listens: the tab ends in error; the same target while a peer is open gives two tabs.
+    await fill(c.page, { '#cs-proto': 'tcp', '#cs-port': String(await refusedPort()) });
+    await press(c.page, 'Connect');
+    await waitLog(c, 'refused the connection');
+    assert.match((await tabsOf(c.page))[0]!.dot, /error/);
+    const quiet = await startTcpPeer(() => {});
+    try {
+      await fill(c.page, { '#cs-port': String(quiet.port) });
+      await press(c.page, 'Connect');
+      await waitLog(c, 'Connected to');
+      await press(c.page, 'Connect');
+      await c.page.waitForFunction(() => document.querySelectorAll('.cs-dot.open').length === 2);
+      const tabs = await tabsOf(c.page);
+      assert.deepEqual(tabs.map((t) => t.on), [false, false, true]);
+      // Closing the shown middle one of three shows the last remaining.
+      await c.page.evaluate(() => (document.querySelectorAll<HTMLElement>('.cs-tab')[1]! as HTMLElement).click());
+      await c.page.evaluate(() => document.querySelectorAll<HTMLElement>('.cs-tabclose')[1]!.click());
+      assert.deepEqual((await tabsOf(c.page)).map((t) => t.on), [false, true]);
+      assert.ok(c.p.invoked.some((r) => r.channel === 'console:close'));
+    } finally {
+      await quiet.close();
+    }
+  } finally {
+    c.stop();
+  }
+});
