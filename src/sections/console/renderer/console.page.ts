@@ -4,6 +4,7 @@
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
+import { buildSendRow } from './sendRow.js';
 import { initialState, type Ui } from './ui.js';
 
 const noop = () => {};
@@ -51,6 +52,8 @@ export function mountConsole(root: HTMLElement): Ui {
     presetForDevice: noop,
     connectStarted: noop,
     connectAnswered: noop,
+    holdPushes: noop,
+    releasePushes: noop,
   };
 
   function setStatus(text: string, kind: '' | 'err' = ''): void {
@@ -206,19 +209,26 @@ export function mountConsole(root: HTMLElement): Ui {
   el.infoLine = h('div', { class: 'cs-line' }, [el.status]);
   const connectBar = buildConnectBar(ui);
   const top = h('div', { class: 'cs-top' }, [connectBar.bar, connectBar.sshRow, el.infoLine]);
-  const body = h('div', { class: 'cs-body' }, [el.tabs, el.toolbar, h('div', { class: 'cs-logwrap' }, [el.log, el.empty])]);
+  const sending = buildSendRow(ui);
+  const body = h('div', { class: 'cs-body' }, [el.tabs, el.toolbar, h('div', { class: 'cs-logwrap' }, [el.log, el.empty]), sending.scriptPanel, sending.sendRow]);
   root.replaceChildren(h('div', { class: 'cs-page' }, [top, body]));
 
   // Pushes from the back end; reports of sessions this page did not open are
-  // ignored. A session's first reports can come in the same delivery as the
-  // reply of its connect, ahead of the page making its tab: while a connect
-  // waits for its reply they are held, and replayed once the tab exists.
+  // ignored. Pushes can come in the same delivery as the reply of a request
+  // and are then handled before the code waiting for that reply: a session's
+  // first reports before its tab exists, a device's echo before the line that
+  // was sent. So while a connect waits for its reply, pushes of sessions
+  // without a tab are held, and while a send waits, the pushes of its tab;
+  // both are replayed in order once the reply has been handled.
   let connectsWaiting = 0;
   let held: { id: number; fn: () => void }[] = [];
+  const holds = new WeakMap<Tab, { count: number; queue: (() => void)[] }>();
   const MAX_HELD = 5000;
   function forTab(id: unknown, fn: (tab: Tab) => void): void {
     const tab = state.byId.get(Number(id));
-    if (tab) fn(tab);
+    const hold = tab && holds.get(tab);
+    if (tab && hold && hold.count > 0 && hold.queue.length < MAX_HELD) hold.queue.push(() => fn(tab));
+    else if (tab) fn(tab);
     else if (connectsWaiting > 0 && held.length < MAX_HELD) held.push({ id: Number(id), fn: () => forTab(id, fn) });
   }
   ui.connectStarted = () => {
@@ -229,6 +239,18 @@ export function mountConsole(root: HTMLElement): Ui {
     const now = held;
     held = connectsWaiting > 0 ? now.filter((e) => !state.byId.has(e.id)) : [];
     for (const e of now) if (state.byId.has(e.id)) e.fn();
+  };
+  ui.holdPushes = (tab) => {
+    const hold = holds.get(tab) ?? { count: 0, queue: [] };
+    hold.count++;
+    holds.set(tab, hold);
+  };
+  ui.releasePushes = (tab) => {
+    const hold = holds.get(tab);
+    if (!hold || --hold.count > 0) return;
+    const queue = hold.queue;
+    hold.queue = [];
+    for (const fn of queue) fn();
   };
 
   ksm.api.on('console:state', (msg: { id: number; state: string; message: string }) =>
@@ -264,6 +286,10 @@ export function mountConsole(root: HTMLElement): Ui {
     }),
   );
 
+  // Start-up requests; each reply fills its own part of the state.
+  void ui.invoke('console:history').then((list) => {
+    state.history = Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+  });
   renderLog();
   updateControls();
   return ui;

@@ -86,6 +86,9 @@ export interface Ui {
   connectStarted(): void;
   /** Its reply was handled (its tab, if any, exists now): held pushes of known sessions are replayed. */
   connectAnswered(): void;
+  /** A send on the tab waits for its reply: the tab's pushes wait with it. */
+  holdPushes(tab: Tab): void;
+  releasePushes(tab: Tab): void;
 
   connect(): Promise<void>;
   applyProtoRule(): void;

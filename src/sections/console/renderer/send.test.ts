@@ -1,0 +1,105 @@
+// Sending from the Console page through the real back end to a socat echo
+// peer: the send row, line endings, history, hex mode and a script run.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'puppeteer-core';
+import { fill, logOf, openConsole, press, statusOf, type ConsolePage } from '../../../../test/consolePage.js';
+import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { missingTools, SOCAT, startEcho, type Peer } from '../../../../test/peers.js';
+
+const skip = missingTools(SOCAT) || false;
+let win: PageWindow;
+let echo: Peer;
+before(async () => {
+  if (skip) return;
+  win = await openPageWindow();
+  echo = await startEcho('tcp');
+});
+after(async () => {
+  if (skip) return;
+  await win.close();
+  await echo.stop();
+});
+
+async function connected(eol: string): Promise<ConsolePage> {
+  const c = await openConsole(win);
+  await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(echo.port) });
+  await c.page.evaluate((e) => {
+    const sel = document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!;
+    sel.value = e;
+  }, eol);
+  await press(c.page, 'Connect');
+  await c.page.waitForFunction(() => !document.querySelector<HTMLInputElement>('.cs-input')!.disabled, { timeout: 4000 });
+  return c;
+}
+const typeAndEnter = async (page: Page, text: string) => {
+  await page.evaluate((t) => {
+    const box = document.querySelector<HTMLInputElement>('.cs-input')!;
+    box.value = t;
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  }, text);
+};
+const key = (page: Page, k: string) =>
+  page.evaluate((name) => {
+    const box = document.querySelector<HTMLInputElement>('.cs-input')!;
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    return box.value;
+  }, k);
+const sentBytes = (c: ConsolePage) =>
+  c.p.invoked.filter((r) => r.channel === 'console:send').map((r) => r.payload as { text: string; mode: string; eol: string; nul: boolean });
+
+test('lines go out with the tab\'s line ending, echo back, and walk the history', { skip }, async () => {
+  const c = await connected('crlf');
+  try {
+    await typeAndEnter(c.page, 'ver');
+    await c.page.waitForFunction(() => document.querySelector('.cs-log .cs-rx')?.textContent === 'ver\n', { timeout: 4000 });
+    const tx = await c.page.evaluate(() => {
+      const line = document.querySelector('.cs-log .cs-tx')!;
+      return { text: line.textContent, eol: line.querySelector('.cs-eol')?.textContent };
+    });
+    assert.deepEqual(tx, { text: '› ver ↵', eol: ' ↵' });
+    assert.equal(await c.page.evaluate(() => document.querySelector<HTMLInputElement>('.cs-input')!.value), '', 'the box is emptied');
+
+    // The line ending is the tab's own: changing the select after connecting changes nothing.
+    await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'none'));
+    await typeAndEnter(c.page, '');
+    await c.page.waitForFunction(() => document.querySelectorAll('.cs-log .cs-tx').length === 2);
+    assert.deepEqual(sentBytes(c).map((s) => [s.text, s.eol]), [['ver', 'crlf'], ['', 'crlf']]);
+
+    // Hex mode: the line is stored as typed; a text that is not hex is refused and stays in the box.
+    await c.page.evaluate(() => document.querySelector<HTMLElement>('[data-mode="hex"]')!.click());
+    await typeAndEnter(c.page, '41 42');
+    await c.page.waitForFunction(() => (document.querySelector('.cs-log') as HTMLElement).innerText.includes('AB'));
+    await typeAndEnter(c.page, 'zz');
+    await c.page.waitForFunction(() => document.querySelector('.cs-status')!.textContent !== '');
+    assert.deepEqual(await statusOf(c.page), { text: 'That is not valid hex: use pairs of hex digits, such as 01 0A FF.', err: true });
+    assert.equal(await key(c.page, 'Escape'), 'zz');
+    assert.deepEqual([await key(c.page, 'ArrowUp'), await key(c.page, 'ArrowUp'), await key(c.page, 'ArrowUp')], ['41 42', 'ver', 'ver']);
+    assert.deepEqual([await key(c.page, 'ArrowDown'), await key(c.page, 'ArrowDown')], ['41 42', '']);
+  } finally {
+    c.stop();
+  }
+});
+
+test('an empty line with no line ending sends nothing; a script sends its lines with the pause between them', { skip }, async () => {
+  const c = await connected('none');
+  try {
+    await typeAndEnter(c.page, '');
+    await press(c.page, 'Script');
+    await c.page.evaluate(() => {
+      const area = document.querySelector<HTMLTextAreaElement>('.cs-script textarea')!;
+      area.value = '# greet\none\nwait 50\ntwo';
+      area.dispatchEvent(new Event('input'));
+      document.querySelector<HTMLInputElement>('.cs-script input[type=number]')!.value = '100';
+    });
+    const started = Date.now();
+    await press(c.page, 'Run script');
+    await c.page.waitForFunction(() => document.querySelector('.cs-scriptstatus')!.textContent!.startsWith('Done'), { timeout: 4000 });
+    assert.ok(Date.now() - started >= 150, 'pause plus wait between the two lines');
+    assert.deepEqual(sentBytes(c).map((s) => s.text), ['one', 'two']);
+    await c.page.waitForFunction(() => document.querySelectorAll('.cs-log .cs-rx').length === 2, { timeout: 4000 });
+    assert.match(await logOf(c.page), /› one\none\n› two\ntwo$/);
+  } finally {
+    c.stop();
+  }
+});
