@@ -22,6 +22,8 @@ export async function openConsole(
   win: PageWindow,
   extra: Record<string, RequestHandler> = {},
   overrides: Partial<SectionContext> = {},
+  /** Runs against the back end before the page loads. */
+  setup?: (ctx: FakeContext) => Promise<unknown>,
 ): Promise<ConsolePage> {
   let loaded: LoadedPage | null = null;
   const ctx = createFakeContext({
@@ -31,6 +33,7 @@ export async function openConsole(
     ...overrides,
   });
   const section = register(ctx);
+  await setup?.(ctx);
   loaded = await win.load({
     handlers: { 'app:info': () => appInfo(), 'app:copy': () => true, ...Object.fromEntries(ctx.handlers), ...extra },
   });

@@ -5,6 +5,7 @@ import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
 import { buildSendRow } from './sendRow.js';
+import { buildShortcuts } from './shortcuts.js';
 import { initialState, type Ui } from './ui.js';
 
 const noop = () => {};
@@ -50,6 +51,10 @@ export function mountConsole(root: HTMLElement): Ui {
     applyPreset: noop,
     renderCmds: noop,
     presetForDevice: noop,
+    loadPresets: async () => {},
+    loadFavorites: async () => {},
+    loadCommands: async () => {},
+    loadSelected: async () => {},
     connectStarted: noop,
     connectAnswered: noop,
     holdPushes: noop,
@@ -206,9 +211,11 @@ export function mountConsole(root: HTMLElement): Ui {
     h('button', { class: 'btn', type: 'button', text: 'Copy log', onclick: copyLog }),
     h('button', { class: 'btn', type: 'button', text: 'Save log', onclick: saveLog }),
   ]);
-  el.infoLine = h('div', { class: 'cs-line' }, [el.status]);
   const connectBar = buildConnectBar(ui);
-  const top = h('div', { class: 'cs-top' }, [connectBar.bar, connectBar.sshRow, el.infoLine]);
+  const shortcuts = buildShortcuts(ui);
+  el.banner = h('div', { class: 'cs-selected', hidden: true });
+  const infoLine = h('div', { class: 'cs-line' }, [el.banner, shortcuts.hint, el.status]);
+  const top = h('div', { class: 'cs-top' }, [connectBar.bar, connectBar.sshRow, shortcuts.favRow, infoLine, shortcuts.cmdBar, shortcuts.cmdForm]);
   const sending = buildSendRow(ui);
   const body = h('div', { class: 'cs-body' }, [el.tabs, el.toolbar, h('div', { class: 'cs-logwrap' }, [el.log, el.empty]), sending.scriptPanel, sending.sendRow]);
   root.replaceChildren(h('div', { class: 'cs-page' }, [top, body]));
@@ -287,9 +294,13 @@ export function mountConsole(root: HTMLElement): Ui {
   );
 
   // Start-up requests; each reply fills its own part of the state.
+  void ui.loadPresets();
   void ui.invoke('console:history').then((list) => {
     state.history = Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
   });
+  void ui.loadFavorites();
+  void ui.loadCommands();
+  void ui.loadSelected();
   renderLog();
   updateControls();
   return ui;

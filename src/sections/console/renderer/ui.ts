@@ -99,4 +99,8 @@ export interface Ui {
   applyPreset(preset: Preset | null): void;
   renderCmds(): void;
   presetForDevice(device: DeviceSummary): void;
+  loadPresets(): Promise<void>;
+  loadFavorites(): Promise<void>;
+  loadCommands(): Promise<void>;
+  loadSelected(): Promise<void>;
 }
