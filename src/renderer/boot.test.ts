@@ -100,12 +100,14 @@ test('an update status pushed before the app info is shown; nothing else happens
     await p.page.waitForFunction(() => KSM.ready === true);
     assert.equal(await p.page.evaluate(() => document.getElementById('beta')!.hidden), true);
     await p.page.click('#updateChip');
-    assert.ok(await until(() => p.invoked.length === 2));
+    // The section pages' own start-up requests are not the start-up step's.
+    const own = () => p.invoked.filter((c) => c.channel.startsWith('app:'));
+    assert.ok(await until(() => own().length === 2));
     assert.deepEqual(
-      p.invoked.map((c) => c.channel),
+      own().map((c) => c.channel),
       ['app:info', 'app:update-action'],
     );
-    assert.equal(p.invoked[1]!.payload, undefined, 'the chip sends no payload');
+    assert.equal(own()[1]!.payload, undefined, 'the chip sends no payload');
   });
 });
 

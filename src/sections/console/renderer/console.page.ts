@@ -5,6 +5,7 @@ import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
 import { buildSendRow } from './sendRow.js';
+import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
 import { initialState, type Ui } from './ui.js';
 
@@ -219,6 +220,7 @@ export function mountConsole(root: HTMLElement): Ui {
   const sending = buildSendRow(ui);
   const body = h('div', { class: 'cs-body' }, [el.tabs, el.toolbar, h('div', { class: 'cs-logwrap' }, [el.log, el.empty]), sending.scriptPanel, sending.sendRow]);
   root.replaceChildren(h('div', { class: 'cs-page' }, [top, body]));
+  wireSelected(ui);
 
   // Pushes from the back end; reports of sessions this page did not open are
   // ignored. Pushes can come in the same delivery as the reply of a request
