@@ -36,6 +36,7 @@ export function mountConsole(root: HTMLElement): Ui {
     },
     addChunk,
     showChunk,
+    addAndShow,
     renderChunk,
     renderLog,
     logText: (tab) => logText(tab.chunks, state),
@@ -67,8 +68,15 @@ export function mountConsole(root: HTMLElement): Ui {
     el.status!.classList.toggle('err', !!text && kind === 'err');
   }
 
+  // Scrolling to the end measures the whole log: done once per frame, not once per chunk.
+  let scrollQueued = false;
   function scrollEnd(): void {
-    el.log!.scrollTop = el.log!.scrollHeight;
+    if (scrollQueued) return;
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      if (state.auto) el.log!.scrollTop = el.log!.scrollHeight;
+    });
   }
 
   function renderChunk(chunk: Chunk): HTMLElement {
@@ -79,6 +87,20 @@ export function mountConsole(root: HTMLElement): Ui {
   function showChunk(chunk: Chunk): void {
     el.log!.appendChild(renderChunk(chunk));
     if (state.auto) scrollEnd();
+  }
+
+  // A view in step with its tab loses the nodes of the chunks that were
+  // dropped, one node per chunk, instead of being drawn again whole.
+  function addAndShow(tab: Tab, chunk: Chunk): void {
+    const dropped = addChunk(tab, chunk);
+    if (tab !== ui.shownTab()) return;
+    const log = el.log!;
+    if (tab.dirty && dropped > 0 && log.childElementCount === tab.chunks.length - 1 + dropped) {
+      for (let i = 0; i < dropped; i++) log.firstElementChild?.remove();
+      tab.dirty = false;
+    }
+    if (tab.dirty) renderLog();
+    else showChunk(chunk);
   }
 
   function renderLog(): void {
@@ -268,12 +290,8 @@ export function mountConsole(root: HTMLElement): Ui {
       const message = typeof msg.message === 'string' ? msg.message : '';
       if (msg.state === 'error' && message.includes('has CHANGED')) ui.showForgetKey(true);
       if (msg.state !== 'connecting') {
-        const chunk: Chunk = { dir: 'info', at: Date.now(), text: message };
-        addChunk(tab, chunk);
-        if (tab === ui.shownTab()) {
-          if (tab.dirty) renderLog();
-          else showChunk(chunk);
-        } else tab.unread = true;
+        addAndShow(tab, { dir: 'info', at: Date.now(), text: message });
+        if (tab !== ui.shownTab()) tab.unread = true;
       }
       renderTabs();
       updateControls();
@@ -284,11 +302,8 @@ export function mountConsole(root: HTMLElement): Ui {
       const bytes = fromB64(msg.b64);
       const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
       tab.rxSeen = true;
-      addChunk(tab, chunk);
-      if (tab === ui.shownTab()) {
-        if (tab.dirty) renderLog();
-        else showChunk(chunk);
-      } else {
+      addAndShow(tab, chunk);
+      if (tab !== ui.shownTab()) {
         tab.unread = true;
         renderTabs();
       }

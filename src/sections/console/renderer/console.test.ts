@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { fill, logOf, openConsole, press, statusOf, tabsOf } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
+import { tempFolder } from '../../../../test/tempFolder.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 let win: PageWindow;
 let peer: TcpPeer;
@@ -104,6 +107,45 @@ test('the protocol rule, refusals in the status line and a second tab for a targ
     } finally {
       await quiet.close();
     }
+  } finally {
+    c.stop();
+  }
+});
+
+test('a long log keeps its newest 3000 chunks in view; toggles, copy and save work on the shown tab', async () => {
+  const c = await openConsole(win);
+  try {
+    await c.page.evaluate(() =>
+      (KSM.consoleTest as any).addTab({ lid: 1, id: 500, label: '10.0.0.5:23 TELNET', host: '10.0.0.5', port: 23, proto: 'telnet', state: 'open', unread: false }),
+    );
+    const b64 = (s: string) => Buffer.from(s).toString('base64');
+    for (let i = 0; i < 3005; i++) void c.p.send('console:data', { id: 500, b64: b64(`line ${i}\r\n`), at: 0 });
+    await c.p.send('console:state', { id: 500, state: 'info', message: 'A note.' });
+    await c.page.waitForFunction(() => document.querySelector('.cs-log')!.lastElementChild?.textContent === 'A note.', { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    const view = await c.page.evaluate(() => {
+      const log = document.querySelector<HTMLElement>('.cs-log')!;
+      return { nodes: log.childElementCount, first: log.firstElementChild!.textContent, atEnd: log.scrollHeight - log.scrollTop - log.clientHeight < 2, dot: document.querySelector('.cs-dot')!.className };
+    });
+    assert.deepEqual(view, { nodes: 3000, first: 'line 6\n', atEnd: true, dot: 'cs-dot open' });
+
+    await c.page.evaluate(() => document.querySelector<HTMLElement>('.cs-toolbar button')!.click());
+    assert.equal(await c.page.evaluate(() => document.querySelector('.cs-log .cs-rx')!.textContent), '← 6C 69 6E 65 20 36 0D 0A');
+    await press(c.page, 'Copy log');
+    await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));
+    const copied = c.p.invoked.find((r) => r.channel === 'app:copy')!.payload as string;
+    assert.equal(copied.split('\n')[0], 'RX 6C 69 6E 65 20 36 0D 0A');
+
+    const file = join(tempFolder(), 'log.txt');
+    c.ctx.dialogAnswers.save.push({ canceled: true }, { canceled: false, filePath: file });
+    await press(c.page, 'Save log');
+    await press(c.page, 'Save log');
+    await c.page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Log saved'));
+    assert.equal(await c.page.evaluate(() => document.querySelectorAll('#toasts .toast.err').length), 0, 'a dismissed dialog shows nothing');
+    assert.ok(readFileSync(file, 'utf8').endsWith('RX 6C 69 6E 65 20 33 30 30 34 0D 0A\nA note.\n'));
+
+    await press(c.page, 'Clear');
+    assert.equal(await c.page.evaluate(() => document.querySelector('.cs-log')!.childElementCount), 0);
   } finally {
     c.stop();
   }

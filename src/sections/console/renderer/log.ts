@@ -94,13 +94,15 @@ export function sentText(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
-/** Appends a chunk; past MAX_CHUNKS the oldest go and the tab is marked dirty. */
-export function addChunk(tab: Tab, chunk: Chunk): void {
+/** Appends a chunk; past MAX_CHUNKS the oldest go and the tab is marked dirty. Answers how many went. */
+export function addChunk(tab: Tab, chunk: Chunk): number {
   tab.chunks.push(chunk);
-  if (tab.chunks.length > MAX_CHUNKS) {
-    tab.chunks.splice(0, tab.chunks.length - MAX_CHUNKS);
+  const dropped = Math.max(0, tab.chunks.length - MAX_CHUNKS);
+  if (dropped) {
+    tab.chunks.splice(0, dropped);
     tab.dirty = true;
   }
+  return dropped;
 }
 
 export const HEX_PER_LINE = 16;

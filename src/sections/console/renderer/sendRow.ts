@@ -45,11 +45,7 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
     const bytes = fromB64(res.b64);
     const chunk = { dir: 'tx' as const, at: Number(res.at) || Date.now(), bytes, text: sentText(bytes) };
     tab.rxSeen = false;
-    ui.addChunk(tab, chunk);
-    if (tab === ui.shownTab()) {
-      if (tab.dirty) ui.renderLog();
-      else ui.showChunk(chunk);
-    }
+    ui.addAndShow(tab, chunk);
     return true;
   }
 

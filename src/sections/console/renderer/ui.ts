@@ -73,8 +73,10 @@ export interface Ui {
   tabByLid(lid: number | null): Tab | undefined;
   shownTab(): Tab | undefined;
   rebuildById(): void;
-  addChunk(tab: Tab, chunk: Chunk): void;
+  addChunk(tab: Tab, chunk: Chunk): number;
   showChunk(chunk: Chunk): void;
+  /** Adds a chunk to the tab and, for the shown tab, to the view. */
+  addAndShow(tab: Tab, chunk: Chunk): void;
   renderChunk(chunk: Chunk): HTMLElement;
   renderLog(): void;
   logText(tab: Tab): string;
