@@ -28,7 +28,7 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
   ]);
   el.port = h('input', { id: 'cs-port', type: 'number', min: '1', max: '65535', value: '23', 'aria-label': 'Port', onkeydown: onEnter, oninput: () => ui.updateControls() });
   el.eol = h('select', { class: 'cs-select', 'aria-label': 'Line ending' }, [option('none', 'None'), option('cr', 'CR'), option('lf', 'LF'), option('crlf', 'CR LF')]);
-  el.presetSel = h('select', { id: 'cs-preset', class: 'cs-select', 'aria-label': 'Quick settings' }, [option('', 'Quick settings…')]);
+  el.presetSel = h('select', { id: 'cs-preset', class: 'cs-select', 'aria-label': 'Quick settings' }, [option('', 'None')]);
   el.connectBtn = h('button', { class: 'btn primary', type: 'button', text: CONNECT, onclick: () => void ui.connect() });
   el.proto.addEventListener('change', () => {
     ui.applyProtoRule();
