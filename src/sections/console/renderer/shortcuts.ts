@@ -36,6 +36,9 @@ export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLEleme
   const cmdBar = h('div', { class: 'cs-cmds', role: 'toolbar', 'aria-label': 'Command buttons' });
   const cmdForm = h('div', { class: 'cs-cmdform', hidden: true });
 
+  // Arming timers of the buttons on the bar; a redraw makes new, unarmed buttons and ends them.
+  const armed = new Set<ReturnType<typeof setTimeout>>();
+
   function commandButton(cmd: Command): HTMLButtonElement {
     let title = String(cmd.text);
     if (cmd.nul) title += '  (+ 00)';
@@ -43,7 +46,10 @@ export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLEleme
     const btn = h('button', { class: 'btn cs-cmd', type: 'button', title, text: cmd.label });
     let timer: ReturnType<typeof setTimeout> | null = null;
     const disarm = () => {
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) {
+        clearTimeout(timer);
+        armed.delete(timer);
+      }
       timer = null;
       btn.textContent = cmd.label;
       btn.classList.remove('cs-cmddanger');
@@ -59,6 +65,7 @@ export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLEleme
           disarm();
           ui.setStatus('');
         }, ARM_MS);
+        armed.add(timer);
         return;
       }
       if (cmd.danger) {
@@ -71,6 +78,8 @@ export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLEleme
   }
 
   ui.renderCmds = () => {
+    for (const t of armed) clearTimeout(t);
+    armed.clear();
     const k = key();
     const mine = userCommands(state.userCmds, k);
     cmdBar.replaceChildren(
