@@ -303,7 +303,8 @@ export function mountConsole(root: HTMLElement): Ui {
       const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
       tab.rxSeen = true;
       addAndShow(tab, chunk);
-      if (tab !== ui.shownTab()) {
+      // The strip changes only when a hidden tab first gets something new.
+      if (tab !== ui.shownTab() && !tab.unread) {
         tab.unread = true;
         renderTabs();
       }

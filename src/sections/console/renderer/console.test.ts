@@ -146,6 +146,15 @@ test('a long log keeps its newest 3000 chunks in view; toggles, copy and save wo
 
     await press(c.page, 'Clear');
     assert.equal(await c.page.evaluate(() => document.querySelector('.cs-log')!.childElementCount), 0);
+
+    // A tab in the background marks what it received; showing it clears the mark.
+    await c.page.evaluate(() =>
+      (KSM.consoleTest as any).addTab({ lid: 2, id: 501, label: '10.0.0.6:23 TELNET', host: '10.0.0.6', port: 23, proto: 'telnet', state: 'open', unread: false }),
+    );
+    await c.p.send('console:data', { id: 500, b64: b64('more'), at: 0 });
+    assert.deepEqual((await tabsOf(c.page)).map((t) => t.dot), ['cs-dot open unread', 'cs-dot open']);
+    await c.page.evaluate(() => document.querySelector<HTMLElement>('.cs-tab')!.click());
+    assert.deepEqual((await tabsOf(c.page)).map((t) => [t.dot, t.on]), [['cs-dot open', true], ['cs-dot open', false]]);
   } finally {
     c.stop();
   }
