@@ -131,6 +131,7 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
     }
     const tab = ui.shownTab();
     if (!tab || tab.state !== 'open') return scriptSay('Connect first, then run the script.', true);
+    const session = tab.id;
     // Held before the parse reply, so that a second press meanwhile cannot start a second run.
     state.script.running = true;
     const parsed = await ui.invoke('console:parse-script', area.value);
@@ -146,7 +147,8 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
       sends: Number(parsed.sends) || 0,
       pause: pauseMs(pause.value),
       stopRequested: () => state.script.stop,
-      isOpen: () => tab.state === 'open',
+      // The run belongs to this session: a closed tab or a reconnect ends it.
+      isOpen: () => tab.state === 'open' && tab.id === session && state.tabs.includes(tab),
       send: (text) => ui.sendOn(tab, text, 'text', false),
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       progress: (text) => scriptSay(text),
