@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { fill, logOf, openConsole, press, statusOf, type ConsolePage } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { missingTools, SOCAT, startEcho, type Peer } from '../../../../test/peers.js';
+import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
+import { makeTempDir } from '../../../../test/sshd.js';
 
 const skip = missingTools(SOCAT) || false;
 let win: PageWindow;
@@ -101,5 +102,23 @@ test('an empty line with no line ending sends nothing; a script sends its lines 
     assert.match(await logOf(c.page), /› one\none\n› two\ntwo$/);
   } finally {
     c.stop();
+  }
+});
+
+const noTelnetd = missingTools(INETD, TELNETD) || (process.getuid?.() !== 0 ? 'telnetd under inetd needs root' : '') || false;
+
+test('a real telnet daemon\'s login prompt shows without Telnet commands', { skip: skip || noTelnetd }, async () => {
+  const tmp = makeTempDir('kh-conpage-telnetd-');
+  const daemon = await startTelnetd(tmp.dir);
+  const c = await openConsole(win);
+  try {
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-port': String(daemon.port) });
+    await press(c.page, 'Connect');
+    await c.page.waitForFunction(() => /login: $/.test((document.querySelector('.cs-log') as HTMLElement).innerText), { timeout: 8000 });
+    assert.equal((await logOf(c.page)).includes('\uFFFD'), false, 'no option bytes reach the text');
+  } finally {
+    c.stop();
+    await daemon.stop();
+    tmp.remove();
   }
 });
