@@ -1,5 +1,5 @@
-// A UDP socket double for code that takes `createSocket`: records binds and
-// sends, delivers datagrams on demand, and can fail its bind.
+// A UDP socket double for code that takes `createSocket`: records binds,
+// sends and group joins, delivers datagrams on demand, and can fail its bind or its joins.
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 
@@ -7,11 +7,16 @@ export interface FakeUdp extends EventEmitter {
   sent: { bytes: Buffer; port: number; address: string }[];
   bound: { port?: number; address?: string } | null;
   closed: boolean;
+  /** Groups joined, with "@" and the interface when one was given. */
+  joined: string[];
   /** Hands a datagram to the socket's listeners as if it came from `address`. */
   receive(bytes: Uint8Array, address: string, port?: number): void;
 }
 
-export function createFakeUdp({ bindError = null as NodeJS.ErrnoException | null } = {}): FakeUdp & Socket {
+export function createFakeUdp({
+  bindError = null as NodeJS.ErrnoException | null,
+  joinError = null as NodeJS.ErrnoException | null,
+} = {}): FakeUdp & Socket {
   const s = new EventEmitter() as any;
   s.sent = [];
   s.bound = null;
@@ -37,7 +42,11 @@ export function createFakeUdp({ bindError = null as NodeJS.ErrnoException | null
   });
   s.setMulticastInterface = () => {};
   s.setMulticastTTL = () => 255;
-  s.addMembership = () => {};
+  s.joined = [];
+  s.addMembership = (group: string, iface?: string) => {
+    if (joinError) throw joinError;
+    s.joined.push(iface ? `${group}@${iface}` : group);
+  };
   s.setBroadcast = () => {};
   s.receive = (bytes: Uint8Array, address: string, port = 5353) => {
     s.emit('message', Buffer.from(bytes), { address, port, family: 'IPv4', size: bytes.length });
