@@ -35,3 +35,16 @@ test('createListener() hears Sync, Follow_Up and Announce of ptp4l on both ports
   assert.deepEqual(one.result, { ok: true, ports: [320], partial: true });
   assert.ok(one.heard.includes(`announce ${leader}`) && !one.heard.includes(`sync ${leader}`), String(one.heard));
 });
+
+test('the Dante section discovers, checks with the system ping and listens for PTP on the adapter', async () => {
+  const scanner = mainIp('scanner');
+  const run = await net.callIn<any>('scanner', worker, 'sectionRun', scanner, 2500);
+  assert.deepEqual(run.adapters, [scanner]);
+  assert.deepEqual(run.started, { ok: true });
+  assert.deepEqual(run.ptp, { ok: true, ports: [319, 320], partial: false });
+  assert.deepEqual(run.devices, ['FOH-Console', 'Stage-Box-1']);
+  assert.deepEqual(run.check, { ok: true, total: 2 });
+  for (const id of ['foh', 'stagebox'] as const) assert.deepEqual([run.stats[mainIp(id)].sent, run.stats[mainIp(id)].lost], [5, 0]);
+  assert.deepEqual(run.masters, [clockIdentity('stagebox').replace(/..(?!$)/g, '$&:')]);
+  assert.ok(run.updates >= 3, 'pushes at start, every second and at the stop');
+});

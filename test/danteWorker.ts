@@ -4,6 +4,8 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createDiscovery } from '../src/sections/dante/main/discover.js';
 import { createPtp, parseMessage } from '../src/sections/dante/main/ptp.js';
 import { createListener } from '../src/sections/dante/main/ptpListener.js';
+import { register } from '../src/sections/dante/index.js';
+import { createFakeContext } from './fakeContext.js';
 
 /** Runs a discovery on the adapter for waitMs and answers its records and how many change reports came. */
 export async function discoverFor(ifaceIp: string, waitMs: number) {
@@ -42,4 +44,26 @@ export async function ptpHeard(iface: string | null, waitMs: number, holdEventPo
   l.stop();
   holder?.close();
   return { result, heard: [...heard].sort(), masters: snap.masters.map((m) => m.gmId) };
+}
+
+/** The Dante section with its real parts: discovery, a check, and PTP listening on the adapter. */
+export async function sectionRun(adapterIp: string, waitMs: number) {
+  const ctx = createFakeContext();
+  const { stop } = register(ctx);
+  const adapters = await ctx.invoke('dante:adapters');
+  const started = await ctx.invoke('dante:start', { adapterIp });
+  const ptp = await ctx.invoke('dante:ptp-start', { adapterIp });
+  await new Promise((r) => setTimeout(r, waitMs));
+  const check = await ctx.invoke('dante:check');
+  const state = await ctx.invoke('dante:ptp-state');
+  stop?.();
+  const last = ctx.sent.filter((s) => s.channel === 'dante:devices').at(-1)?.payload as { devices: { name: string }[]; stats: Record<string, unknown> };
+  return {
+    adapters: adapters.adapters.map((a: { address: string }) => a.address),
+    started, ptp, check,
+    devices: last.devices.map((d) => d.name),
+    stats: last.stats,
+    masters: state.masters.map((m: { gmId: string }) => m.gmId),
+    updates: ctx.sent.filter((s) => s.channel === 'dante:ptp-update').length,
+  };
 }
