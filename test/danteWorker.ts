@@ -7,6 +7,12 @@ import { createListener } from '../src/sections/dante/main/ptpListener.js';
 import { register } from '../src/sections/dante/index.js';
 import { createFakeContext } from './fakeContext.js';
 
+/** UDP sockets and timers still open once closing sockets have had a turn of the event loop. */
+async function openSockets(): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 20));
+  return process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap' || r === 'Timeout');
+}
+
 /** Runs a discovery on the adapter for waitMs and answers its records and how many change reports came. */
 export async function discoverFor(ifaceIp: string, waitMs: number) {
   let reports = 0;
@@ -14,7 +20,7 @@ export async function discoverFor(ifaceIp: string, waitMs: number) {
   const started = await d.start();
   await new Promise((r) => setTimeout(r, waitMs));
   d.stop();
-  return { started, reports, devices: d.snapshot() };
+  return { started, reports, devices: d.snapshot(), leftover: await openSockets() };
 }
 
 /**
@@ -43,7 +49,7 @@ export async function ptpHeard(iface: string | null, waitMs: number, holdEventPo
   const snap = engine.snapshot(l.now());
   l.stop();
   holder?.close();
-  return { result, heard: [...heard].sort(), masters: snap.masters.map((m) => m.gmId) };
+  return { result, heard: [...heard].sort(), masters: snap.masters.map((m) => m.gmId), leftover: await openSockets() };
 }
 
 /** The Dante section with its real parts: discovery, a check, and PTP listening on the adapter. */
@@ -57,6 +63,7 @@ export async function sectionRun(adapterIp: string, waitMs: number) {
   const check = await ctx.invoke('dante:check');
   const state = await ctx.invoke('dante:ptp-state');
   stop?.();
+  const leftover = await openSockets();
   const last = ctx.sent.filter((s) => s.channel === 'dante:devices').at(-1)?.payload as { devices: { name: string }[]; stats: Record<string, unknown> };
   return {
     adapters: adapters.adapters.map((a: { address: string }) => a.address),
@@ -65,5 +72,6 @@ export async function sectionRun(adapterIp: string, waitMs: number) {
     stats: last.stats,
     masters: state.masters.map((m: { gmId: string }) => m.gmId),
     updates: ctx.sent.filter((s) => s.channel === 'dante:ptp-update').length,
+    leftover,
   };
 }
