@@ -1,0 +1,105 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseRanges } from '../../../common/net/ranges.js';
+import { createHistory, networkKey } from './history.js';
+
+function withDir(fn: (dir: string) => Promise<void>) {
+  return async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kt-history-'));
+    try {
+      await fn(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+const T0 = Date.UTC(2026, 2, 5, 14, 7, 33, 120);
+const scan = (key: string, i: number, devices: object[] = []) =>
+  ({ range: 'r' + i, depth: 'quick', key, startedAt: T0 + i * 1000 - 500, finishedAt: T0 + i * 1000, devices });
+
+test('networkKey() joins block bounds', () => {
+  assert.equal(networkKey([{ start: 3232235777, end: 3232236030 }]), '3232235777-3232236030');
+  assert.equal(networkKey([{ start: 1, end: 2 }, { start: 5, end: 5 }]), '1-2,5-5');
+  assert.equal(networkKey(undefined), '');
+  // two texts that cover the same addresses share one history
+  const a = parseRanges('192.168.1.0/24');
+  const b = parseRanges('192.168.1.1-254');
+  assert.ok(a.ok && b.ok);
+  assert.equal(networkKey(a.blocks), '3232235777-3232236030');
+  assert.equal(networkKey(b.blocks), networkKey(a.blocks));
+});
+
+test('save() writes the entry with its id, keys in order and cut-down devices', withDir(async (dir) => {
+  const h = createHistory(dir);
+  const entry = await h.save(scan('K', 0, [
+    { id: '10.0.0.1', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE:FF', alive: true, pingMs: 3, type: 'Router', typeGroup: 'Network', webPorts: [80], via: 'ping', typeSaved: false },
+    { id: '10.0.0.2', ip: '10.0.0.2', name: 'x' },
+  ]));
+  assert.match(entry.id, /^2026-03-05T14-07-33-120Z-[0-9a-f]{4}$/);
+  const text = readFileSync(join(h.folder, entry.id + '.json'), 'utf8');
+  assert.deepEqual(Object.keys(JSON.parse(text)), ['id', 'range', 'depth', 'networkKey', 'startedAt', 'finishedAt', 'count', 'devices']);
+  assert.ok(!text.includes('\n'));
+  assert.deepEqual(entry.devices, [
+    { ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE:FF', alive: true, type: 'Router', typeGroup: 'Network', webPorts: [80] },
+    { ip: '10.0.0.2', name: 'x' },
+  ]);
+  assert.equal(entry.count, 2);
+  assert.deepEqual(await h.get(entry.id), entry);
+  const empty = await h.save(scan('K', 1));
+  assert.deepEqual([empty.count, empty.devices], [0, []]);
+}));
+
+test('the 26th save of a network prunes its oldest scan and no other network', withDir(async (dir) => {
+  const h = createHistory(dir);
+  const other = await h.save(scan('B', -10));
+  const ids: string[] = [];
+  for (let i = 0; i < 26; i++) ids.push((await h.save(scan('A', i))).id);
+  const files = readdirSync(h.folder);
+  assert.equal(files.length, 26);
+  assert.ok(!files.includes(ids[0] + '.json'));
+  assert.ok(files.includes(other.id + '.json'));
+  const listed = await h.list('A', 30);
+  assert.deepEqual(listed.map((s) => s.id), ids.slice(1).reverse());
+  assert.deepEqual(Object.keys(listed[0]!), ['id', 'range', 'depth', 'startedAt', 'finishedAt', 'count']);
+  assert.equal((await h.list('A')).length, 10);
+  assert.equal((await h.list('A', 3)).length, 3);
+  assert.deepEqual(await h.list('nothing'), []);
+}));
+
+test('pruning deletes the file it read, never a path named by an id inside a file', withDir(async (dir) => {
+  const h = createHistory(dir);
+  writeFileSync(join(dir, 'settings.json'), '{"keep":true}');
+  mkdirSync(h.folder, { recursive: true });
+  const hostile = { id: '../settings', range: 'x', depth: 'quick', networkKey: 'A', startedAt: 0, finishedAt: 1, count: 0, devices: [] };
+  writeFileSync(join(h.folder, 'planted.json'), JSON.stringify(hostile));
+  writeFileSync(join(h.folder, 'broken.json'), '{not json');
+  writeFileSync(join(h.folder, 'notes.txt'), 'ignored');
+  for (let i = 0; i < 25; i++) await h.save(scan('A', i));
+  assert.ok(existsSync(join(dir, 'settings.json')), 'settings.json survives');
+  assert.ok(!existsSync(join(h.folder, 'planted.json')), 'the oldest file itself is pruned');
+  assert.ok(existsSync(join(h.folder, 'broken.json')), 'broken files are never pruned');
+  assert.ok(existsSync(join(h.folder, 'notes.txt')));
+  assert.equal((await h.list('A', 100)).length, 25);
+}));
+
+test('get() refuses ids that could leave the folder and answers none for missing files', withDir(async (dir) => {
+  const h = createHistory(dir);
+  mkdirSync(h.folder, { recursive: true });
+  writeFileSync(join(dir, 'secret.json'), JSON.stringify({ id: 'x', devices: [] }));
+  writeFileSync(join(h.folder, 'nodevices.json'), JSON.stringify({ id: 'nodevices' }));
+  for (const id of ['../secret', 'a/b', 'a.b', 'a b', '', null, undefined, 'missing', 'nodevices']) assert.equal(await h.get(id), null, String(id));
+}));
+
+test('a missing folder is an empty history and a failed write still answers the entry', withDir(async (dir) => {
+  const h = createHistory(join(dir, 'not', 'yet'));
+  assert.deepEqual(await h.list('A'), []);
+  writeFileSync(join(dir, 'file'), '');
+  const blocked = createHistory(join(dir, 'file'));
+  const entry = await blocked.save(scan('A', 0));
+  assert.equal(entry.networkKey, 'A');
+  assert.equal(await blocked.get(entry.id), null);
+}));
