@@ -123,7 +123,8 @@ test('readCapture() keeps the packets before any damage and throws nothing but B
   assert.equal(readCapture(cut).length, readCapture(le).length - 1);
 });
 
-// Hand-built files for the cases a capture tool does not write.
+// Hand-built files for the cases a capture tool does not write; small Buffers
+// sit inside Node's shared pool, so they also check that offsets are honoured.
 const le32 = (...n: number[]) => n.flatMap((v) => [v & 255, (v >>> 8) & 255, (v >>> 16) & 255, v >>> 24]);
 const le16 = (...n: number[]) => n.flatMap((v) => [v & 255, v >>> 8]);
 const block = (type: number, body: number[]) => [...le32(type, body.length + 12), ...body, ...le32(body.length + 12)];
@@ -131,7 +132,7 @@ const shb = () => block(0x0a0d0d0a, [...le32(0x1a2b3c4d), ...le16(1, 0), ...le32
 const idb = (link: number, options: number[] = []) => block(1, [...le16(link, 0), ...le32(0), ...options]);
 const epb = (iface: number, high: number, low: number, data: number[]) =>
   block(6, [...le32(iface, high, low, data.length, data.length), ...data, ...new Array((4 - (data.length % 4)) % 4).fill(0)]);
-const ng = (...blocks: number[][]) => readCapture(Uint8Array.from(blocks.flat()));
+const ng = (...blocks: number[][]) => readCapture(Buffer.from(blocks.flat()));
 
 test('readCapture() follows pcapng interfaces, resolutions and sections', () => {
   const opt9 = (v: number) => [...le16(9, 1), v, 0, 0, 0, ...le16(0, 0)];
@@ -153,7 +154,7 @@ test('readCapture() follows pcapng interfaces, resolutions and sections', () => 
 test('readCapture() reads classic records up to a damaged one', () => {
   const header = (magic: number, link: number) => [...le32(magic, 0x00040002, 0, 0, 65535, link)];
   const rec = (sec: number, frac: number, data: number[]) => [...le32(sec, frac, data.length, data.length), ...data];
-  const bytes = (...parts: number[][]) => Uint8Array.from(parts.flat());
+  const bytes = (...parts: number[][]) => Buffer.from(parts.flat());
   const three = readCapture(bytes(header(0xa1b2c3d4, 0x10000001), rec(10, 250000, [1]), rec(11, 5, [2, 2]), rec(12, 999999, [3])));
   assert.deepEqual(three.map((p) => [p.ts, p.link, p.data.length]), [[10.25, 1, 1], [11.000005, 1, 2], [12.999999, 1, 1]]);
   const nano = readCapture(bytes(header(0xa1b23c4d, 1), rec(10, 250000, [1])));
