@@ -52,7 +52,7 @@ export interface ProbeNet {
   stop(): Promise<void>;
 }
 
-function avahiConfig(dir: string, name: string, host: string, iface: string, service: string): string {
+function avahiConfig(dir: string, name: string, host: string, iface: string, services: string[]): string {
   const base = join(dir, name);
   mkdirSync(join(base, 'services'), { recursive: true });
   writeFileSync(join(base, 'avahi.conf'), [
@@ -61,7 +61,7 @@ function avahiConfig(dir: string, name: string, host: string, iface: string, ser
     '[wide-area]', 'enable-wide-area=no', '[publish]', 'publish-addresses=yes', 'publish-hinfo=no',
     'publish-workstation=no', '[reflector]', '[rlimits]', '',
   ].join('\n'));
-  writeFileSync(join(base, 'services', 'device.service'), service);
+  for (const [i, group] of services.entries()) writeFileSync(join(base, 'services', `group-${i}.service`), group);
   // In its own mount namespace: a private /run for its PID file and socket, its own service folder.
   writeFileSync(join(base, 'run.sh'), [
     '#!/bin/sh', 'set -e', 'mount -t tmpfs tmpfs /run', 'mkdir -p /run/avahi-daemon',
@@ -166,12 +166,15 @@ export async function startProbeNet(): Promise<ProbeNet> {
     run(mixer.ns, ['nmbd', '-F', '--no-process-group', '-s', join(smb, 'smb.conf')]);
 
     // mDNS: one responder per device, each in its own mount namespace.
-    const dante = avahiConfig(dir, 'avahi-d', 'prb-mixer', mixer.veth, serviceGroup(DANTE_NAME,
+    // A Dante device also announces each channel as an instance of its own ("01@FOH Console").
+    const dante = avahiConfig(dir, 'avahi-d', 'prb-mixer', mixer.veth, [serviceGroup(DANTE_NAME,
       '<service><type>_netaudio-arc._udp</type><port>4440</port><txt-record>arcp_vers=2.7.41</txt-record></service>'
-      + '<service><type>_http._tcp</type><port>80</port></service>'));
+      + '<service><type>_netaudio-cmc._udp</type><port>8800</port></service>'
+      + '<service><type>_http._tcp</type><port>80</port></service>'),
+    serviceGroup(`01@${DANTE_NAME}`, '<service><type>_netaudio-chan._udp</type><port>4455</port></service>')]);
     run(mixer.ns, ['unshare', '-m', '--propagation', 'private', dante]);
-    const web = avahiConfig(dir, 'avahi-e', 'prb-lobby', lobby.veth, serviceGroup('Lobby Display',
-      '<service><type>_http._tcp</type><port>80</port></service>'));
+    const web = avahiConfig(dir, 'avahi-e', 'prb-lobby', lobby.veth, [serviceGroup('Lobby Display',
+      '<service><type>_http._tcp</type><port>80</port></service>')]);
     run(lobby.ns, ['unshare', '-m', '--propagation', 'private', web]);
 
     await waitFor(() => listening(mixer.ns, 'tcp', 23) && listening(mixer.ns, 'tcp', 443)

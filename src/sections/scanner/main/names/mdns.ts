@@ -16,7 +16,6 @@ export const BROWSE: readonly string[] = Object.freeze([
   '_netaudio-arc._udp.local',
   '_netaudio-cmc._udp.local',
   '_netaudio-dbc._udp.local',
-  '_netaudio-chan._udp.local',
   '_device-info._tcp.local',
   '_services._dns-sd._udp.local',
   '_workstation._tcp.local',
@@ -28,7 +27,9 @@ export const BROWSE: readonly string[] = Object.freeze([
   '_airplay._tcp.local',
   '_raop._tcp.local',
   '_googlecast._tcp.local',
+  '_rtsp._tcp.local',
 ]);
+// Not browsed: Dante channel instances ("01@Stage Box") would pass for the device's name.
 const DANTE_TYPE = '_netaudio-arc._udp.local';
 
 /** Instance labels that are no names: service types, MAC-like and UUID-like ids. */
