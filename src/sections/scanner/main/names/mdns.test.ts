@@ -1,0 +1,126 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSocket, type Socket } from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import { dnsAnswer, type AnswerRecord } from '../../../../../test/dnsAnswer.js';
+import { selfReferringAnswer } from '../../../../../test/hostileDns.js';
+import { BROWSE, createMdns } from './mdns.js';
+
+const PTR = 12;
+const A = 1;
+
+/** The question name of a query (uncompressed, as the probe writes it) and its type and class. */
+function question(msg: Buffer): { name: string; type: number; cls: number; id: number } {
+  const labels: string[] = [];
+  let p = 12;
+  while (msg[p]) { labels.push(msg.subarray(p + 1, p + 1 + (msg[p] as number)).toString()); p += 1 + (msg[p] as number); }
+  return { name: labels.join('.'), type: msg.readUInt16BE(p + 1), cls: msg.readUInt16BE(p + 3), id: msg.readUInt16BE(0) };
+}
+
+async function bindUdp(address: string, port = 0): Promise<Socket> {
+  const s = createSocket('udp4');
+  await new Promise<void>((r) => s.bind(port, address, r));
+  return s;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60));
+const sendFrom = (s: Socket, probePort: number, ...packets: Buffer[]) => {
+  for (const p of packets) s.send(p, probePort, '127.0.0.1');
+};
+const ptr = (name: string, target: string): AnswerRecord => ({ name, type: PTR, data: target });
+const a = (name: string, ip: string): AnswerRecord => ({ name, type: A, data: ip });
+
+test('createMdns() browses, asks hosts directly and credits names to their senders', async (t) => {
+  // The responder stands in for the group and for the devices' port 5353 (unicast on loopback).
+  const group = await bindUdp('127.0.0.1');
+  const port = (group.address() as AddressInfo).port;
+  const device = await bindUdp('127.0.0.5', port);
+  const senders = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.9'].map((ip) => bindUdp(ip)));
+  t.after(() => { for (const s of [group, device, ...senders]) s.close(); });
+  const browsed: { name: string; type: number; cls: number; id: number }[] = [];
+  let probePort = 0;
+  group.on('message', (msg, rinfo) => { probePort = rinfo.port; browsed.push(question(msg)); });
+  const asked: string[] = [];
+  device.on('message', (msg) => asked.push(question(msg).name));
+
+  const before = process.getActiveResourcesInfo().length;
+  const mdns = createMdns({ ifaceIp: '127.0.0.1', group: '127.0.0.1', port });
+  assert.equal(await mdns.start(), true);
+  await settle();
+  assert.deepEqual(browsed.map((q) => q.name), [...BROWSE]);
+  assert.ok(browsed.every((q) => q.type === PTR && q.cls === 1 && q.id === 0));
+  assert.equal(BROWSE.length, 16);
+
+  mdns.askHost('127.0.0.5');
+  mdns.askHost('not-an-address');
+  await settle();
+  assert.deepEqual(asked, ['5.0.0.127.in-addr.arpa', '_netaudio-arc._udp.local', '_http._tcp.local']);
+
+  const [dante, projector, noise, anyHost] = senders as [Socket, Socket, Socket, Socket];
+  sendFrom(anyHost, probePort, dnsAnswer([ptr('20.1.168.192.in-addr.arpa', 'projector-1.local')]));
+  sendFrom(dante, probePort,
+    dnsAnswer([a('stage-left.local', '127.0.0.2'), ptr('_netaudio-arc._udp.local', 'Stage Left._netaudio-arc._udp.local')]),
+    dnsAnswer([ptr('_netaudio-arc._udp.local', 'Stage Right._netaudio-arc._udp.local')]));
+  sendFrom(projector, probePort,
+    dnsAnswer([ptr('_http._tcp.local', 'Proj A._http._tcp.local'), ptr('_http._tcp.local', 'Proj B._http._tcp.local')]));
+  await settle();
+  assert.deepEqual(mdns.get('192.168.1.20'), { key: 'mdns', name: 'projector-1.local' }, 'a reverse answer names its address, whoever sends it');
+  assert.deepEqual(mdns.get('127.0.0.2'), { key: 'dante', name: 'Stage Right' }, 'the latest Dante name, before the host name');
+  assert.deepEqual(mdns.get('127.0.0.3'), { key: 'mdns', name: 'Proj A' }, 'the first service instance stays');
+
+  sendFrom(projector, probePort, dnsAnswer([a('proj.local', '127.0.0.3')]), dnsAnswer([a('other.local', '127.0.0.3')]));
+  await settle();
+  assert.deepEqual(mdns.get('127.0.0.3'), { key: 'mdns', name: 'proj.local' }, 'a host name beats a service; a later A record does not replace it');
+  sendFrom(anyHost, probePort, dnsAnswer([ptr('3.0.0.127.IN-ADDR.ARPA', 'rack-3.local')]));
+  await settle();
+  assert.deepEqual(mdns.get('127.0.0.3'), { key: 'mdns', name: 'rack-3.local' }, 'a later reverse answer does replace it');
+
+  sendFrom(noise, probePort,
+    dnsAnswer([
+      ptr('_services._dns-sd._udp.local', '_http._tcp.local'),
+      ptr('_http._tcp.local', '001122aabbcc._http._tcp.local'),
+      ptr('_http._tcp.local', '3f2504e0-4f89-11d3-9a0c-0305e82c3301._http._tcp.local'),
+      ptr('_http._tcp', 'Two._tcp'),
+      ptr('_netaudio-arc._udp.local', '_netaudio-arc._udp.local'),
+      a('elsewhere.local', '127.0.0.77'),
+      a('noise.example', '127.0.0.4'),
+      ptr('999.1.168.192.in-addr.arpa', 'bad.local'),
+      ptr('1.168.192.in-addr.arpa', 'short.local'),
+    ]),
+    Buffer.from([1, 2, 3]),
+    Buffer.from(selfReferringAnswer(60000)),
+    Buffer.concat([dnsAnswer([a('cut.local', '127.0.0.4')]).subarray(0, 30)]),
+    Buffer.concat([Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0xc0, 0x0c]), Buffer.alloc(10)]));
+  await settle();
+  assert.equal(mdns.get('127.0.0.4'), null);
+  assert.equal(mdns.get('127.0.0.77'), null);
+  assert.equal(mdns.get('192.168.1.999'), null);
+  assert.equal(mdns.get('127.0.0.99'), null);
+
+  // The first repeat of the browse goes out 700 ms after the first; closing stops the second.
+  await new Promise((r) => setTimeout(r, 700));
+  assert.equal(browsed.length, 32);
+  mdns.close();
+  mdns.close();
+  mdns.askHost('127.0.0.5');
+  assert.deepEqual(mdns.get('127.0.0.2'), { key: 'dante', name: 'Stage Right' }, 'names stay readable after close');
+  await settle();
+  assert.equal(process.getActiveResourcesInfo().length <= before, true, 'no socket or timer is left');
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.equal(browsed.length, 32);
+  assert.equal(asked.length, 3);
+});
+
+test('createMdns() start answers false when the socket cannot be bound, and after close', async () => {
+  const gone = createMdns({ ifaceIp: '198.19.40.250', group: '127.0.0.1', port: 9 });
+  assert.equal(await gone.start(), false);
+  gone.askHost('127.0.0.1');
+  assert.equal(gone.get('127.0.0.1'), null);
+  gone.close();
+
+  const early = createMdns({ group: '127.0.0.1', port: 9 });
+  const pending = early.start();
+  early.close();
+  assert.equal(await pending, false);
+  assert.equal(await early.start(), false);
+});

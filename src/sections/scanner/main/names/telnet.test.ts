@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { drip, refusedPort, startTcpPeer } from '../../../../../test/tcpPeer.js';
+import { pickBanner, stripTelnet, telnetBanner } from './telnet.js';
+
+const IAC = 255;
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+
+test('stripTelnet() drops commands, answers options with refusals and splits lines', () => {
+  const replies: Uint8Array[] = [];
+  const lines = stripTelnet(bytes([IAC, 253, 1], [IAC, 251, 3], [IAC, 252, 5], [IAC, 254, 6],
+    'Pro', [IAC, 250, 24, 1, 65, 66, IAC, 240], 'jector', [IAC, IAC], '\r\nnext\rlast\nend', [IAC]), replies);
+  assert.deepEqual(lines, ['Projector', 'next', 'last', 'end']);
+  assert.deepEqual(replies.map((r) => [...r]), [[IAC, 252, 1], [IAC, 254, 3]]);
+  assert.deepEqual(stripTelnet(bytes('A', [IAC, 250, 1, 2, 3])), ['A'], 'a block cut off skips to the end');
+  assert.deepEqual(stripTelnet(bytes('Caf', [0xe9])), ['Café'], 'bytes that are not UTF-8 read one per character');
+  assert.deepEqual(stripTelnet(bytes([0xc3, 0xa9])), ['é']);
+});
+
+test('pickBanner() skips prompts and chatter', () => {
+  const cases: [string[], string][] = [
+    [['login:', 'User Name :', 'Press any key', 'Trying 10.0.0.2...', 'Connected to x.', 'Escape character ^]', 'DSP>', 'root@box:~#', 'cli $', '12-34.56', 'ab', 'Extron DXP 84 HD 4K'], 'Extron DXP 84 HD 4K'],
+    [['Welcome to Telnet', '  PJLink\tProjector\u0007 Hall A  '], 'PJLink Projector Hall A'],
+    [['Please enter your credentials now:'], 'Please enter your credentials now:'],
+    [['password:', '>'], ''],
+    [[], ''],
+  ];
+  for (const [lines, banner] of cases) assert.equal(pickBanner(lines), banner, lines.join(' | '));
+});
+
+test('telnetBanner() refuses options and yields the product line', async (t) => {
+  const peer = await startTcpPeer((s) => {
+    s.write(bytes([IAC, 253, 1], [IAC, 251, 3]));
+    setTimeout(() => s.write('Biamp Tesira SERVER-IO\r\nPassword: '), 50);
+  });
+  t.after(() => peer.close());
+  const started = performance.now();
+  assert.equal(await telnetBanner('127.0.0.1', { port: peer.port }), 'Biamp Tesira SERVER-IO');
+  assert.ok(performance.now() - started < 1000, 'ends quietMs after the last byte');
+  assert.deepEqual([...peer.received()], [IAC, 252, 1, IAC, 254, 3]);
+});
+
+test('telnetBanner() ends on the byte limit, on the deadline, on refusal and on silence', async (t) => {
+  const flood = await startTcpPeer((s) => {
+    const line = Buffer.from('x'.repeat(1023) + '\n');
+    const timer = setInterval(() => s.write(line), 400);
+    s.on('close', () => clearInterval(timer));
+    s.write('Flooding Matrix Switcher\r\n');
+  });
+  const dripper = await startTcpPeer((s) => drip(s, Buffer.from('Slow Amplifier Unit 7\r\n'), 400));
+  const silent = await startTcpPeer(() => {});
+  t.after(() => Promise.all([flood.close(), dripper.close(), silent.close()]));
+
+  const timed = async (p: Promise<string>) => {
+    const started = performance.now();
+    return [await p, performance.now() - started] as const;
+  };
+  const [[floodBanner, floodMs], [dripBanner, dripMs], [refusedBanner, refusedMs], [silentBanner, silentMs]] = await Promise.all([
+    timed(telnetBanner('127.0.0.1', { port: flood.port })),
+    timed(telnetBanner('127.0.0.1', { port: dripper.port, deadlineMs: 2000 })),
+    timed(telnetBanner('127.0.0.1', { port: await refusedPort() })),
+    timed(telnetBanner('127.0.0.1', { port: silent.port, timeoutMs: 300 })),
+  ]);
+  assert.equal(floodBanner, 'Flooding Matrix Switcher');
+  assert.ok(floodMs >= 1500 && floodMs < 2300, `more than 4096 bytes after the fourth big chunk (${floodMs} ms)`);
+  assert.equal(dripBanner, 'Slow'); // one byte per 400 ms never lets the quiet timer fire
+  assert.ok(dripMs >= 1950 && dripMs < 2500, `a drip is ended by the deadline (${dripMs} ms)`);
+  assert.equal(refusedBanner, '');
+  assert.ok(refusedMs < 300);
+  assert.equal(silentBanner, '');
+  assert.ok(silentMs >= 280 && silentMs < 800, `silence costs the time-out (${silentMs} ms)`);
+});

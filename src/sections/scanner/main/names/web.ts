@@ -1,0 +1,126 @@
+// Web page probe: GET / on ports 80 and 443; an answer (any status) marks the
+// port open, and its title and Server header may name the device.
+import http from 'node:http';
+import https from 'node:https';
+import { textOf } from '../../../../common/text.js';
+
+export const GENERIC_SERVER =
+  /^(nginx|apache|lighttpd|microsoft-iis|iis|boa|goahead|mini_httpd|micro_httpd|thttpd|httpd|jetty|tomcat|openresty|caddy|gws|server|webserver|web server|embedded|upnp|mbedthis|rompager|allegro|cherrypy|gunicorn|werkzeug|python|node|express|cowboy|kestrel|envoy|haproxy|squid)([/ \d._-]|$)/i;
+
+export type ProbeResult = { open: false } | { open: true; title: string; server: string };
+
+export interface WebInfo {
+  ports: number[];
+  title: string;
+  server: string;
+}
+
+const MAX_CHARS = 32768;
+/** However slowly the device sends its page, the request ends by then. */
+const DEADLINE_MS = 5000;
+
+const HEADERS = {
+  'User-Agent': 'KestrumTidewell-Scanner/1.0',
+  Accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+  Connection: 'close',
+};
+
+function decodeEntities(text: string): string {
+  return text
+    .replaceAll('&amp;', '&')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&apos;', "'")
+    .replace(/&#(\d+);/g, (_m, digits: string) => String.fromCodePoint(Math.min(Number(digits), 0x10ffff)));
+}
+
+/** The page's title, decoded and on one line, or the empty text. */
+export function parseTitle(html: unknown): string {
+  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(textOf(html));
+  if (!m) return '';
+  return decodeEntities(m[1] ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export interface ProbeOptions {
+  /** HTTPS or plain HTTP; by default HTTPS on port 443 only. */
+  tls?: boolean;
+  deadlineMs?: number;
+}
+
+/** One GET / with an inactivity time-out; never rejects. */
+export function probe(host: string, port: number, timeoutMs: number, options: ProbeOptions = {}): Promise<ProbeResult> {
+  const { tls = port === 443, deadlineMs = DEADLINE_MS } = options;
+  return new Promise((resolve) => {
+    let done = false;
+    let responded = false;
+    let text = '';
+    let server = '';
+    let req: http.ClientRequest | null = null;
+    const deadline = setTimeout(() => finish(), deadlineMs);
+    // Once a response has arrived, any end (complete, cut off, stalled past the
+    // time-out or the deadline, read far enough) keeps the port open with what was read.
+    function finish() {
+      if (done) return;
+      done = true;
+      clearTimeout(deadline);
+      req?.destroy();
+      resolve(responded ? { open: true, title: parseTitle(text), server } : { open: false });
+    }
+    try {
+      const request = tls ? https.request : http.request;
+      req = request({
+        host, port, path: '/', method: 'GET', headers: HEADERS, agent: false, timeout: timeoutMs,
+        rejectUnauthorized: false,
+      });
+    } catch {
+      finish();
+      return;
+    }
+    req.on('timeout', finish);
+    req.on('error', finish);
+    req.on('close', finish);
+    req.on('response', (res) => {
+      responded = true;
+      const header = res.headers.server;
+      server = (Array.isArray(header) ? header[0] ?? '' : header ?? '').trim();
+      res.setEncoding('utf8');
+      res.on('data', (piece: string) => {
+        if (done) return;
+        const from = Math.max(0, text.length - 7);
+        text += piece;
+        if (text.length > MAX_CHARS || /<\/title>/i.test(text.slice(from))) finish();
+      });
+      res.on('end', finish);
+      res.on('close', finish);
+      res.on('error', finish);
+    });
+    req.end();
+  });
+}
+
+export interface WebInfoOptions {
+  timeoutMs?: number;
+  /** The ports asked, plain HTTP first; 80 and 443 unless a test points them elsewhere. */
+  httpPort?: number;
+  httpsPort?: number;
+}
+
+/** The web ports that answered, the first title and the first telling Server header (80 before 443). */
+export async function webInfo(ip: string, options: WebInfoOptions = {}): Promise<WebInfo> {
+  const { timeoutMs = 1500, httpPort = 80, httpsPort = 443 } = options;
+  const [plain, secure] = await Promise.all([
+    probe(ip, httpPort, timeoutMs, { tls: false }),
+    probe(ip, httpsPort, timeoutMs, { tls: true }),
+  ]);
+  const asked: [number, ProbeResult][] = [[httpPort, plain], [httpsPort, secure]];
+  const info: WebInfo = { ports: [], title: '', server: '' };
+  for (const [port, result] of asked) {
+    if (!result.open) continue;
+    info.ports.push(port);
+    if (!info.title && result.title) info.title = result.title;
+    if (!info.server && result.server && !GENERIC_SERVER.test(result.server)) info.server = result.server;
+  }
+  return info;
+}
