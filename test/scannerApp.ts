@@ -114,6 +114,8 @@ export interface ScannerApp {
   main: Main;
   fake: FakeScanner;
   page(): Page;
+  /** Console errors and page errors since the last reset (a dropped style attribute shows here). */
+  errors: string[];
   /** Posts events on `scanner:event` (or another channel) through the real frame. */
   send(channel: string, payload: unknown): void;
   /** Reloads the page on a fresh fake back end. */
@@ -164,6 +166,11 @@ export async function startScannerApp(): Promise<ScannerApp> {
   const win = main.getWindow()!;
   await win.loaded;
   const page = () => win.page()!;
+  const errors: string[] = [];
+  page().on('console', (msg) => {
+    if (msg.type() === 'error' || msg.type() === 'warn') errors.push(msg.text());
+  });
+  page().on('pageerror', (err) => errors.push(String((err as Error)?.message ?? err)));
   const ready = () => page().waitForFunction('globalThis.KSM && KSM.ready === true && !!KSM.scannerTest', { timeout: 5000 });
   await ready();
 
@@ -171,6 +178,7 @@ export async function startScannerApp(): Promise<ScannerApp> {
     main,
     fake,
     page,
+    errors,
     send: (channel, payload) => main.frame.send(channel, payload),
     async fresh(setup) {
       fake.calls.length = 0;
@@ -180,6 +188,7 @@ export async function startScannerApp(): Promise<ScannerApp> {
       fake.history = [];
       fake.historyDevices.clear();
       fake.recent = [];
+      errors.length = 0;
       base = defaults(fake);
       setup?.(fake);
       await win.reload();
@@ -252,4 +261,32 @@ export async function scanWith(app: ScannerApp, devices: any[], range = '10.10.0
   app.send('scanner:event', { type: 'done', cancelled: !!options.cancelled, finishedAt: Date.now(), count: devices.length, total: 254 });
   await pageUntil(page, `KSM.scannerTest.state.scanning === false && KSM.scannerTest.state.devices.size === ${devices.length}`);
   await frames(page);
+}
+
+/** Replaces the text of a box as a user does: select all, delete, type. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.click(selector, { clickCount: 3 });
+  await page.keyboard.down('Control');
+  await page.keyboard.press('a');
+  await page.keyboard.up('Control');
+  await page.keyboard.press('Backspace');
+  if (text) await page.keyboard.type(text);
+}
+
+export function textOf(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (el: any) => String(el.textContent));
+}
+
+/** The number of requests on `channel` so far. */
+export function callCount(app: ScannerApp, channel: string): number {
+  return app.fake.calls.filter((c) => c.channel === channel).length;
+}
+
+/** Resolves once `cond` holds on the Node side. */
+export async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('The awaited condition did not come true in time.');
+    await sleep(10);
+  }
 }
