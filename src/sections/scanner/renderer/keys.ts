@@ -108,6 +108,9 @@ export function installKeys(p: ScannerPage): void {
           if (s.anchor === null) s.anchor = ip;
           p.selectRow(next, { shift: true });
         } else p.selectRow(next);
+        // The row takes the focus at once, so a fast next key starts from it;
+        // after the render it is scrolled into view.
+        s.rowEls.get(next)?.focus({ preventScroll: true });
         requestAnimationFrame(() => {
           const el = s.rowEls.get(next);
           el?.focus({ preventScroll: true });
