@@ -70,7 +70,13 @@ test('an unpackaged start: the override folder, sections in order, the automatio
         ctx.deviceList.select(['10.0.0.1']);
         ctx.send('scanner:event', 'before the window');
       }
-      return id === 'console' ? {} : { stop: async () => void order.push(`stop ${id}`) };
+      if (id === 'console') return {};
+      return {
+        stop: async () => {
+          order.push(`stop ${id}`);
+          if (id === 'scanner') throw new Error('the scan would not cancel');
+        },
+      };
     },
   }));
   const main = startApp({
@@ -106,10 +112,11 @@ test('an unpackaged start: the override folder, sections in order, the automatio
     assert.ok(await until(() => page.evaluate(() => (globalThis as any).got.length === 1)));
     assert.deepEqual(await page.evaluate(() => (globalThis as any).got), [['10.0.0.2']]);
     assert.equal((await page.evaluate(() => (globalThis as any).ksm.invoke('app:info'))).beta, true);
-    // Closing the window quits: each section's stop, in order, then the exit.
+    // Closing the window quits: each section's stop, in order (one that fails keeps none after it from stopping), then the exit.
     await win.close();
     assert.ok(await until(() => exits.length === 1));
     assert.deepEqual(order.slice(3), ['stop scanner', 'stop dante']);
+    assert.match(readFileSync(join(data, 'logs', 'scanner.log'), 'utf8'), /ERROR \[app\] A section did not stop cleanly: the scan would not cancel\n/);
     assert.deepEqual(exits, [0]);
     assert.equal(main.getWindow(), null);
   } finally {
