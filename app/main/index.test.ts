@@ -18,7 +18,7 @@ test('readSwitches() takes the first occurrence; a packaged build ignores --data
 // Tools that record instead of touching the desktop.
 const quietTools = () => ({ ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} });
 
-test('a packaged build with --smoke= keeps its default data folder, hides the window and starts no quit step', async () => {
+test('a packaged build with --smoke= keeps its default data folder, hides the window and starts no update checker and no quit step', async () => {
   const config = tempFolder();
   const override = tempFolder();
   const exits: number[] = [];
@@ -32,6 +32,10 @@ test('a packaged build with --smoke= keeps its default data folder, hides the wi
     env: { XDG_CONFIG_HOME: config },
     sections: [section],
     selfCheck: (args) => void (check = args),
+    createUpdater: () => {
+      throw new Error('no update checker in self-check mode');
+    },
+    feedUrl: 'https://updates.example/feed',
     tools: quietTools(),
     exit: (code) => void exits.push(code),
   });
