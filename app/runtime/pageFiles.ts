@@ -9,9 +9,6 @@ export const APP_ORIGIN = 'https://app.invalid';
 /** The one address prefix that the page's navigation may stay on. */
 export const APP_PREFIX = `${APP_ORIGIN}/`;
 
-/** The application icon, which the browser shows as the window's icon. */
-export const ICON_FILE = 'assets/icon.png';
-
 /** Folders of the build that hold page files; `*` stands for one folder name. */
 export const PAGE_FOLDERS = ['src/renderer', 'src/sections/*/renderer', 'src/sections/registry', 'assets'];
 
@@ -102,13 +99,9 @@ export function servePageRequest(o: PageServerOptions): (req: HTTPRequest) => vo
       });
       return;
     }
-    // The browser asks for the page's icon by itself and gives it to the window.
+    // The browser asks for an icon by itself; "no content" keeps that out of the console.
     if (url === `${APP_PREFIX}favicon.ico`) {
-      readFile(join(o.root, ICON_FILE), (err, body) => {
-        // Without the icon file, "no content" keeps the request out of the console.
-        const answer = err ? { status: 204, body: '' } : { status: 200, contentType: contentType(ICON_FILE), headers: { 'cache-control': 'no-store' }, body };
-        req.respond(answer).catch(() => {});
-      });
+      req.respond({ status: 204, body: '' }).catch(() => {});
       return;
     }
     refuse(req, url);

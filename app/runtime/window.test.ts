@@ -74,14 +74,6 @@ describe('the window', () => {
     const res = (await page().reload())!;
     assert.equal(res.url(), 'https://app.invalid/test/pages/second.html');
     assert.equal(res.headers()['content-security-policy'], "form-action 'self'");
-    // The window's icon: the application icon shipped in the build.
-    const icon = await page().evaluate(() => new Promise((resolve) => {
-      const img = new (globalThis as any).Image();
-      img.onload = () => resolve(img.naturalWidth);
-      img.onerror = () => resolve('not loaded');
-      img.src = '/favicon.ico';
-    }));
-    assert.equal(icon, 128);
     assert.equal(await page().evaluate(() => typeof (globalThis as any).ksm.invoke), 'function');
   });
 
