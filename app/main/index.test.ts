@@ -18,7 +18,7 @@ test('readSwitches() takes the first occurrence; a packaged build ignores --data
 // Tools that record instead of touching the desktop.
 const quietTools = () => ({ ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} });
 
-test('a packaged build with --smoke= keeps its default data folder, hides the window and starts no update checker and no quit step', async () => {
+test('a packaged build with --smoke= keeps its default data folder, hides the window and starts no update checker and no quit step; losing the window fails the check', async () => {
   const config = tempFolder();
   const override = tempFolder();
   const exits: number[] = [];
@@ -50,9 +50,11 @@ test('a packaged build with --smoke= keeps its default data folder, hides the wi
     assert.equal(win.hidden, true);
     await win.loaded;
     assert.equal(await win.evaluate(() => typeof (globalThis as any).ksm.invoke), 'function');
-    await main.app.quit();
+    // A window that goes away before the check has ended the run fails it.
+    await win.close();
+    assert.ok(await until(() => exits.length === 1));
     assert.deepEqual(stops, []);
-    assert.deepEqual(exits, [0]);
+    assert.deepEqual(exits, [1]);
   } finally {
     await win.close();
   }

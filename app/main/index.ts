@@ -250,7 +250,8 @@ export function startApp(options: StartOptions = {}): Main {
   }
 
   app.onReady(onReady);
-  app.onWindowAllClosed(() => void app.quit());
+  // The self-check ends its run with its own exit: a window that closes before then fails it.
+  app.onWindowAllClosed(() => void app.quit(SMOKE ? 1 : 0));
 
   return { app, switches, deviceList, frame, getWindow: () => mainWin, started, sectionResults: () => [...results] };
 }
