@@ -1,24 +1,20 @@
-// Browser tests of the page: the built page files in headless Chromium, served
-// on the application's own origin, with a fake back end answering the page's
-// requests. One browser per test file; each opened page gets its own context.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, relative, isAbsolute } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { appPath } from '../src/common/appRoot.js';
+// Browser tests of the page: the built page files in a hidden window of the
+// real runtime, with the real bridge and request frame in front of a fake back
+// end. One window per test file; each load() reloads the page with the test's
+// own handlers.
+import type { Page } from 'puppeteer-core';
+import { createFrame } from '../app/main/frame.js';
+import { createApp } from '../app/runtime/app.js';
+import { findBrowser } from '../app/runtime/browser.js';
+import { createSystemTools, type SystemTools } from '../app/runtime/tools.js';
+import { openWindow, type AppWindow } from '../app/runtime/window.js';
+import type { Logger, RequestHandler } from '../src/common/types.js';
 
-export const ORIGIN = 'https://app.invalid';
 export const PAGE = 'src/renderer/index.html';
 
-export type Handler = (payload: any) => unknown;
-
-export interface OpenOptions {
+export interface LoadOptions {
   /** Request handlers of the fake back end, by channel. */
-  handlers?: Record<string, Handler>;
-  /** The bridge's platform word. */
-  platform?: string;
-  /** The page to open, as a path in the build. */
-  file?: string;
+  handlers?: Record<string, RequestHandler>;
   /** Wait until the start-up step has marked the page ready (default true). */
   waitReady?: boolean;
   /**
@@ -28,61 +24,26 @@ export interface OpenOptions {
   beforeBoot?: string;
 }
 
-export interface OpenedPage {
+export interface LoadedPage {
   page: Page;
   /** Every request the page sent, in order. */
   invoked: { channel: string; payload: unknown }[];
   /** Console errors and uncaught page errors. */
   errors: string[];
-  /** Posts one event to the page. */
+  /** Posts one event to the page through the frame and waits until it has been handed over. */
   send(channel: string, payload: unknown): Promise<void>;
+}
+
+export interface PageWindow {
+  win: AppWindow;
+  load(options?: LoadOptions): Promise<LoadedPage>;
   close(): Promise<void>;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-};
-
-function browserPath(): string {
-  const found = [process.env.KESTRUM_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find(
-    (p) => p && existsSync(p),
-  );
-  if (!found) throw new Error('No Chromium-family browser found: install the Debian package chromium.');
-  return found;
-}
-
-export function launchBrowser(): Promise<Browser> {
-  const args = ['--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1280,860'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath: browserPath(), headless: true, pipe: true, args, defaultViewport: { width: 1280, height: 860 } });
-}
-
-// The fake bridge: the same three members as the real one, over a binding.
-const FAKE_BRIDGE = (platform: string) => `(() => {
-  const invokeRaw = globalThis.__fakeInvoke;
-  const listeners = new Map();
-  globalThis.__fakeEmit = (channel, payload) => {
-    for (const fn of [...(listeners.get(channel) || [])]) fn(payload);
-  };
-  globalThis.ksm = Object.freeze({
-    platform: ${JSON.stringify(platform)},
-    invoke: (channel, payload) => invokeRaw(channel, payload === undefined ? null : payload),
-    on(channel, handler) {
-      const wrapper = (p) => handler(p);
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel).add(wrapper);
-      return () => listeners.get(channel).delete(wrapper);
-    },
-  });
-})();`;
 
 // Wraps the start-up step the shell publishes, so that the test's script runs
 // when the boot script calls it.
 const BEFORE_BOOT = (script: string) => `(() => {
+  if (location.origin !== 'https://app.invalid') return;
   let boot;
   Object.defineProperty(globalThis, 'KSM_BOOT', {
     configurable: true,
@@ -91,62 +52,79 @@ const BEFORE_BOOT = (script: string) => `(() => {
   });
 })();`;
 
-export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
-  const context = await browser.createBrowserContext();
-  const page = await context.newPage();
-  const invoked: OpenedPage['invoked'] = [];
-  const errors: string[] = [];
-  const handlers = options.handlers ?? {};
-  const root = appPath();
+const quietLog: Logger = { file: '/nonexistent/test.log', info() {}, warn() {}, error() {} };
 
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text() + (msg.location()?.url ? ` (${msg.location().url})` : ''));
+/** Opens one hidden window for a test file; `platform` is the bridge's platform word. */
+export async function openPageWindow(options: { platform?: NodeJS.Platform } = {}): Promise<PageWindow> {
+  let handlers: Record<string, RequestHandler> = {};
+  let invoked: LoadedPage['invoked'] = [];
+  let errors: string[] = [];
+  let win: AppWindow | null = null;
+  const frame = createFrame({ log: () => quietLog, getWindow: () => win, openUrl: async () => {} });
+  const app = createApp({
+    name: 'Kestrum Tidewell',
+    version: '0.0.0-test',
+    packaged: false,
+    platform: options.platform ?? 'linux',
+    dataDir: '/nonexistent',
+    findBrowser,
+    exit: () => {},
   });
-  page.on('pageerror', (err) => errors.push(String((err as Error).message ?? err)));
-
-  await page.exposeFunction('__fakeInvoke', async (channel: string, payload: unknown) => {
-    invoked.push({ channel, payload });
-    const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
-    if (!handler) throw new Error(`No handler for ${channel}`);
-    return handler(payload);
+  await new Promise<void>((resolve) => app.onReady(resolve));
+  const opened = openWindow({
+    app,
+    title: 'Kestrum Tidewell',
+    hidden: true,
+    onRequest: (channel, payload) => {
+      invoked.push({ channel, payload });
+      return frame.request(channel, payload);
+    },
+    onExternal: () => {},
   });
-  await page.evaluateOnNewDocument(FAKE_BRIDGE(options.platform ?? 'linux'));
-  if (options.beforeBoot) await page.evaluateOnNewDocument(BEFORE_BOOT(options.beforeBoot));
-
-  await page.setRequestInterception(true);
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    const file = join(root, decodeURIComponent(url.pathname));
-    const rel = relative(root, file);
-    if (url.origin !== ORIGIN || rel.startsWith('..') || isAbsolute(rel) || !existsSync(file)) {
-      void req.abort();
-      return;
-    }
-    readFile(file).then(
-      (body) => req.respond({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body }),
-      () => req.abort(),
-    );
+  win = opened;
+  await opened.loaded;
+  const page = opened.page() as Page;
+  opened.on('console', (entry) => {
+    if (entry.level === 'error') errors.push(entry.text);
   });
+  page.on('pageerror', (err) => errors.push(err instanceof Error ? err.message : String(err)));
+  let initScript: string | null = null;
 
-  await page.goto(`${ORIGIN}/${options.file ?? PAGE}`, { waitUntil: 'load' });
-  if (options.waitReady !== false) await page.waitForFunction('globalThis.KSM && KSM.ready === true', { timeout: 5000 });
-
+  const registered = new Set<string>();
   return {
-    page,
-    invoked,
-    errors,
-    send: (channel, payload) => page.evaluate((c, p) => (globalThis as any).__fakeEmit(c, p), channel, payload),
-    close: () => context.close(),
+    win: opened,
+    async load(opts = {}) {
+      handlers = opts.handlers ?? {};
+      // The frame takes each channel once; its handler looks up the current load's.
+      for (const channel of Object.keys(handlers)) {
+        if (registered.has(channel)) continue;
+        registered.add(channel);
+        frame.handle(channel, (payload) => (Object.hasOwn(handlers, channel) ? handlers[channel]!(payload) : Promise.reject(new Error(`No handler for ${channel}`))));
+      }
+      invoked = [];
+      errors = [];
+      if (initScript) await page.removeScriptToEvaluateOnNewDocument(initScript);
+      initScript = opts.beforeBoot ? (await page.evaluateOnNewDocument(BEFORE_BOOT(opts.beforeBoot))).identifier : null;
+      await page.goto(`https://app.invalid/${PAGE}`, { waitUntil: 'load' });
+      if (opts.waitReady !== false) await page.waitForFunction('globalThis.KSM && KSM.ready === true', { timeout: 5000 });
+      return {
+        page,
+        invoked,
+        errors,
+        async send(channel, payload) {
+          frame.send(channel, payload);
+          await new Promise((r) => setImmediate(r));
+          await page.evaluate('0');
+        },
+      };
+    },
+    close: () => opened.close(),
   };
 }
 
-/** Resolves once `cond` holds, polling every 10 ms; fails after `ms`. */
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('The awaited condition did not come true in time.');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** System tools that touch nothing on the desktop (no dialogs, clipboard or browser). */
+export function quietTools(): SystemTools {
+  return { ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} };
 }
 
 /** The app info the fake back end answers by default. */

@@ -2,25 +2,20 @@
 // and section switching.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'puppeteer-core';
-import { appInfo, launchBrowser, openPage, until, type OpenOptions, type OpenedPage } from '../../test/pageHarness.js';
+import { appInfo, openPageWindow, type LoadOptions, type LoadedPage, type PageWindow } from '../../test/pageHarness.js';
+import { until } from '../../test/runtimeWindow.js';
 
-let browser: Browser;
+let win: PageWindow;
 before(async () => {
-  browser = await launchBrowser();
+  win = await openPageWindow();
 });
-after(() => browser.close());
+after(() => win.close());
 
-async function withPage(options: OpenOptions, fn: (p: OpenedPage) => Promise<void>): Promise<void> {
-  const p = await openPage(browser, { handlers: { 'app:info': () => appInfo() }, ...options });
-  try {
-    await fn(p);
-  } finally {
-    await p.close();
-  }
+async function withPage(options: LoadOptions, fn: (p: LoadedPage) => Promise<void>): Promise<void> {
+  await fn(await win.load({ handlers: { 'app:info': () => appInfo() }, ...options }));
 }
 
-const sidebar = (p: OpenedPage) =>
+const sidebar = (p: LoadedPage) =>
   p.page.evaluate(() => ({
     buttons: [...document.querySelectorAll<HTMLButtonElement>('#sidebar .side-btn')].map((b) => ({
       id: b.dataset.id,
@@ -107,12 +102,12 @@ test('an update status pushed before the app info is shown; nothing else happens
     await p.page.click('#updateChip');
     // The section pages ask their own back ends once mounted; the shell's requests are these two.
     const shell = () => p.invoked.filter((c) => c.channel.startsWith('app:'));
-    await until(() => shell().length === 2);
+    assert.ok(await until(() => shell().length === 2));
     assert.deepEqual(
       shell().map((c) => c.channel),
       ['app:info', 'app:update-action'],
     );
-    assert.equal(shell()[1]!.payload, null, 'the chip sends no payload');
+    assert.equal(shell()[1]!.payload, undefined, 'the chip sends no payload');
   });
 });
 
@@ -217,7 +212,11 @@ test('an entry that is not ready, and one whose page never registered', async ()
 });
 
 test('isMacOs follows the bridge platform', async () => {
-  await withPage({ platform: 'darwin' }, async (p) => {
-    assert.equal(await p.page.evaluate(() => KSM.isMacOs), true);
-  });
+  assert.equal(await (await win.load({ handlers: { 'app:info': () => appInfo() } })).page.evaluate(() => KSM.isMacOs), false);
+  const mac = await openPageWindow({ platform: 'darwin' });
+  try {
+    assert.equal(await (await mac.load({ handlers: { 'app:info': () => appInfo() } })).page.evaluate(() => KSM.isMacOs), true);
+  } finally {
+    await mac.close();
+  }
 });
