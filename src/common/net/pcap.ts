@@ -36,20 +36,37 @@ function captureError(message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code: 'BAD_CAPTURE' });
 }
 
+/** Called for every packet: its time, link type and its bytes as offsets into the file. */
+export type PacketVisitor = (ts: number, link: number, start: number, end: number) => void;
+
 export function readCapture(bytes: Uint8Array): CapturePacket[] {
+  const packets: CapturePacket[] = [];
+  const buffer = bytes?.buffer;
+  const base = bytes?.byteOffset;
+  walkCapture(bytes, (ts, link, start, end) => {
+    packets.push({ ts, link, data: new Uint8Array(buffer, base + start, end - start) });
+  });
+  return packets;
+}
+
+/**
+ * The packets of readCapture, in file order, without building an object per
+ * packet (for large files). Throws the same errors; returns the packet count.
+ */
+export function walkCapture(bytes: Uint8Array, visit: PacketVisitor): number {
   if (!(bytes instanceof Uint8Array) || bytes.length < 24) {
     throw captureError('The file is empty or too short to be a capture file: choose a .pcap or .pcapng file saved by a capture tool.');
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const packets = readPcapng(bytes, view) ?? readPcap(bytes, view);
-  if (!packets) throw captureError('This file is not a .pcap or .pcapng capture file: choose a file saved by a capture tool.');
-  return packets;
+  const count = walkPcapng(bytes, view, visit) ?? walkPcap(bytes, view, visit);
+  if (count === null) throw captureError('This file is not a .pcap or .pcapng capture file: choose a file saved by a capture tool.');
+  return count;
 }
 
 // Classic pcap: 24-byte file header (magic, version, zone, accuracy, snapshot
 // length, link type), then records of seconds (4), fraction (4), captured
 // length (4), length on the wire (4) and the captured bytes.
-function readPcap(bytes: Uint8Array, view: DataView): CapturePacket[] | null {
+function walkPcap(bytes: Uint8Array, view: DataView, visit: PacketVisitor): number | null {
   const magic = view.getUint32(0, false);
   let le: boolean;
   let divisor: number;
@@ -59,19 +76,18 @@ function readPcap(bytes: Uint8Array, view: DataView): CapturePacket[] | null {
   else if (magic === 0x4d3cb2a1) [le, divisor] = [true, 1e9];
   else return null;
   const link = view.getUint32(20, le) & 0xffff;
-  const packets: CapturePacket[] = [];
+  let count = 0;
   const end = bytes.length;
-  const buffer = bytes.buffer;
-  const base = bytes.byteOffset;
   let p = 24;
   while (p + 16 <= end) {
     const length = view.getUint32(p + 8, le);
     if (length > MAX_RECORD || p + 16 + length > end) break;
     const ts = view.getUint32(p, le) + view.getUint32(p + 4, le) / divisor;
-    packets.push({ ts, link, data: new Uint8Array(buffer, base + p + 16, length) });
+    visit(ts, link, p + 16, p + 16 + length);
+    count++;
     p += 16 + length;
   }
-  return packets;
+  return count;
 }
 
 interface Interface {
@@ -87,14 +103,14 @@ const ENHANCED_PACKET = 6;
 
 // pcapng: blocks of type (4), total length (4), body, total length (4), in
 // the byte order that the first section header's magic gives.
-function readPcapng(bytes: Uint8Array, view: DataView): CapturePacket[] | null {
+function walkPcapng(bytes: Uint8Array, view: DataView, visit: PacketVisitor): number | null {
   if (view.getUint32(0, true) !== SECTION_HEADER) return null;
   const order = view.getUint32(8, true);
   let le: boolean;
   if (order === 0x1a2b3c4d) le = true;
   else if (order === 0x4d3c2b1a) le = false;
   else throw captureError('The capture file is damaged (its byte-order mark is not one a pcapng file uses): save the capture again and retry.');
-  const packets: CapturePacket[] = [];
+  let count = 0;
   let interfaces: Interface[] = [];
   const end = bytes.length;
   let p = 0;
@@ -115,19 +131,21 @@ function readPcapng(bytes: Uint8Array, view: DataView): CapturePacket[] | null {
       const length = iface ? view.getUint32(body + 12, le) : 0;
       if (iface && body + 20 + length <= bodyEnd) {
         const ts = timeOf(view.getUint32(body + 4, le), view.getUint32(body + 8, le), iface.units);
-        packets.push({ ts, link: iface.link, data: new Uint8Array(bytes.buffer, bytes.byteOffset + body + 20, length) });
+        visit(ts, iface.link, body + 20, body + 20 + length);
+        count++;
       }
     } else if (type === SIMPLE_PACKET) {
       // length on the wire (4), data
       const iface = interfaces[0];
       if (iface && bodyEnd - body >= 4) {
         const length = Math.min(view.getUint32(body, le), total - 16);
-        packets.push({ ts: 0, link: iface.link, data: new Uint8Array(bytes.buffer, bytes.byteOffset + body + 4, length) });
+        visit(0, iface.link, body + 4, body + 4 + length);
+        count++;
       }
     }
     p += total;
   }
-  return packets;
+  return count;
 }
 
 // Interface options: code (2), length (2), value padded to 4 bytes; code 0
@@ -163,59 +181,97 @@ function timeOf(high: number, low: number, units: number): number {
   return Number(count / u) + Number(count % u) / units;
 }
 
-export function ipv4Of(packet: CapturePacket): Ipv4View | null {
-  const data = packet?.data;
-  if (!(data instanceof Uint8Array)) return null;
-  const len = data.length;
+/**
+ * Where the IPv4 packet lies in a packet's bytes, filled into a record the
+ * caller reuses (no object per packet). Addresses are 32-bit numbers.
+ */
+export interface Ipv4Span {
+  tos: number;
+  ttl: number;
+  proto: number;
+  src: number;
+  dst: number;
+  fragOffset: number;
+  /** IPv4 header start; the payload runs from `payload` to `payloadEnd`. */
+  header: number;
+  payload: number;
+  payloadEnd: number;
+}
+
+export const newIpv4Span = (): Ipv4Span => ({ tos: 0, ttl: 0, proto: 0, src: 0, dst: 0, fragOffset: 0, header: 0, payload: 0, payloadEnd: 0 });
+
+/** Fills `out` for the packet at data[from..to) of the link type; false when it has no IPv4 view. */
+export function ipv4Span(data: Uint8Array, link: number, from: number, to: number, out: Ipv4Span): boolean {
+  const len = to - from;
   let start: number;
-  switch (packet.link) {
+  switch (link) {
     case LINK.ETHERNET: {
       // destination (6), source (6), type (2), with 802.1Q / 802.1ad tags of 4 bytes before the type
-      if (len < 14) return null;
-      let at = 12;
+      if (len < 14) return false;
+      let at = from + 12;
       let type = u16(data, at);
-      while ((type === 0x8100 || type === 0x88a8) && at + 6 <= len) {
+      while ((type === 0x8100 || type === 0x88a8) && at + 6 <= to) {
         at += 4;
         type = u16(data, at);
       }
-      if (type !== 0x0800) return null;
+      if (type !== 0x0800) return false;
       start = at + 2;
       break;
     }
     case LINK.LINUX_SLL:
       // packet type (2), address type (2), address length (2), address (8), protocol (2)
-      if (len < 16 || u16(data, 14) !== 0x0800) return null;
-      start = 16;
+      if (len < 16 || u16(data, from + 14) !== 0x0800) return false;
+      start = from + 16;
       break;
     case LINK.LINUX_SLL2:
       // protocol (2), reserved (2), interface index (4), address type (2), packet type (1), address length (1), address (8)
-      if (len < 20 || u16(data, 0) !== 0x0800) return null;
-      start = 20;
+      if (len < 20 || u16(data, from) !== 0x0800) return false;
+      start = from + 20;
       break;
     case LINK.RAW:
-      start = 0;
+      start = from;
       break;
     default:
-      return null;
+      return false;
   }
   // version and header length (1), type of service (1), total length (2), id (2),
   // flags and fragment offset (2), TTL (1), protocol (1), checksum (2), source (4), destination (4)
-  if (len - start < 20 || (data[start] as number) >> 4 !== 4) return null;
+  if (to - start < 20 || (data[start] as number) >> 4 !== 4) return false;
   const headerLength = ((data[start] as number) & 15) * 4;
-  if (headerLength < 20 || start + headerLength > len) return null;
+  if (headerLength < 20 || start + headerLength > to) return false;
   const totalLength = u16(data, start + 2);
-  const end = totalLength === 0 ? len : Math.min(len, start + totalLength);
-  const tos = data[start + 1] as number;
+  const end = totalLength === 0 ? to : Math.min(to, start + totalLength);
+  out.tos = data[start + 1] as number;
+  out.ttl = data[start + 8] as number;
+  out.proto = data[start + 9] as number;
+  out.src = u32(data, start + 12);
+  out.dst = u32(data, start + 16);
+  out.fragOffset = u16(data, start + 6) & 0x1fff;
+  out.header = start;
+  out.payload = start + headerLength;
+  out.payloadEnd = Math.max(start + headerLength, end);
+  return true;
+}
+
+/** True when the IPv4 packet of `span` carries a whole UDP header (the payload then starts 8 bytes in). */
+export const isUdp = (span: Ipv4Span): boolean => span.proto === 17 && !span.fragOffset && span.payloadEnd - span.payload >= 8;
+
+const scratch = newIpv4Span();
+
+export function ipv4Of(packet: CapturePacket): Ipv4View | null {
+  const data = packet?.data;
+  if (!(data instanceof Uint8Array) || !ipv4Span(data, packet.link, 0, data.length, scratch)) return null;
+  const s = scratch;
   return {
     ts: packet.ts,
-    tos,
-    dscp: tos >> 2,
-    ttl: data[start + 8] as number,
-    proto: data[start + 9] as number,
-    src: dotted(data, start + 12),
-    dst: dotted(data, start + 16),
-    fragOffset: u16(data, start + 6) & 0x1fff,
-    payload: data.subarray(start + headerLength, Math.max(start + headerLength, end)),
+    tos: s.tos,
+    dscp: s.tos >> 2,
+    ttl: s.ttl,
+    proto: s.proto,
+    src: dotted(data, s.header + 12),
+    dst: dotted(data, s.header + 16),
+    fragOffset: s.fragOffset,
+    payload: data.subarray(s.payload, s.payloadEnd),
   };
 }
 
@@ -227,4 +283,5 @@ export function udpOf(view: Ipv4View | null | undefined): UdpView | null {
 }
 
 const u16 = (b: Uint8Array, at: number) => ((b[at] as number) << 8) | (b[at + 1] as number);
+const u32 = (b: Uint8Array, at: number) => (u16(b, at) * 65536 + u16(b, at + 2));
 const dotted = (b: Uint8Array, at: number) => `${b[at]}.${b[at + 1]}.${b[at + 2]}.${b[at + 3]}`;

@@ -84,3 +84,21 @@ test('live ping: a ping that rejects or a listener that throws does not end the 
   assert.equal(calls, 3);
   live.stopAll();
 });
+
+test('live ping: the system ping of loopback gives timed samples and stopAll leaves nothing running', async () => {
+  const before = process.getActiveResourcesInfo().length;
+  const samples: LivePingSample[] = [];
+  const live = createLivePing((s) => samples.push(s));
+  const first = new Promise<void>((resolve) => {
+    const t = setInterval(() => samples.length >= 2 && (clearInterval(t), resolve()), 5);
+  });
+  live.start('127.0.0.1');
+  live.start('not an address');
+  await first;
+  live.stopAll();
+  const byIp = new Map(samples.map((s) => [s.ip, s]));
+  assert.equal(typeof byIp.get('127.0.0.1')!.ms, 'number');
+  assert.equal(byIp.get('not an address')!.ms, null);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.ok(process.getActiveResourcesInfo().length <= before, process.getActiveResourcesInfo().join(', '));
+});

@@ -2,15 +2,12 @@
 // answer or loss as a sample. Each loop is a chain of timers with at most one
 // ping in flight.
 import { performance } from 'node:perf_hooks';
+import { ping as systemPing, type PingResult } from '../../../common/net/ping.js';
 
 export const LIVE_PING_TIMEOUT_MS = 1000;
 export const CYCLE_MS = 1000;
 export const MIN_GAP_MS = 50;
 
-export interface PingResult {
-  ok: boolean;
-  ms: number | null;
-}
 export type PingFn = (ip: string, timeoutMs?: number) => Promise<PingResult>;
 
 export interface LivePingSample {
@@ -22,7 +19,8 @@ export interface LivePingSample {
 }
 
 export interface LivePingOptions {
-  ping: PingFn;
+  /** The system ping unless replaced (tests do). */
+  ping?: PingFn;
   /** Time of a sample, ms since the epoch. */
   now?: () => number;
   /** A monotonic clock for the wait between pings, so a wall-clock jump cannot stall a loop. */
@@ -45,8 +43,8 @@ interface Loop {
   stopped: boolean;
 }
 
-export function createLivePing(onSample: (sample: LivePingSample) => void, options: LivePingOptions): LivePing {
-  const ping = options.ping;
+export function createLivePing(onSample: (sample: LivePingSample) => void, options: LivePingOptions = {}): LivePing {
+  const ping = options.ping ?? systemPing;
   const now = options.now ?? Date.now;
   const clock = options.clock ?? (() => performance.now());
   const arm = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));

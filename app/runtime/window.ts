@@ -1,0 +1,469 @@
+// The main window: the system's Chromium in app mode (headless when hidden),
+// driven over its pipe; no debugging port and no listening socket. The page is
+// served on the app origin by request interception; every other request is
+// refused, and a refused navigation or new window is handed on as an outside
+// address. The bridge is a raw binding that only the main frame's app-origin
+// context may call, answered in ordered batches.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { appPath } from '../../src/common/appRoot.js';
+import { EVENT, FAILED, MENU, REPLY, TITLE, type BootConfig } from '../preload/protocol.js';
+import { createDelivery } from './delivery.js';
+import type { App } from './app.js';
+import { drawMenu, type MenuItem } from './menu.js';
+import { APP_ORIGIN, APP_PREFIX, PAGE_FOLDERS, servePageRequest } from './pageFiles.js';
+import { createRunFolder, sweepRunFolders, type RunFolder } from './runFolder.js';
+
+export interface WindowOptions {
+  app: App;
+  title: string;
+  hidden?: boolean;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The page file, by its path in the build. */
+  page?: string;
+  /** The build folder the page files are served from. */
+  root?: string;
+  /** Served folders; a list other than the page folders only in an unpackaged build (test pages). */
+  folders?: string[];
+  /** Locked-build rules (no reload keys, no developer tools); defaults to the packaged flag. */
+  locked?: boolean;
+  /** A request from the page on `channel`; the promise's value is the reply, its failure the page's rejection. */
+  onRequest(channel: string, payload: unknown): Promise<unknown>;
+  /** An address the window refused to open itself. */
+  onExternal(url: string): void;
+}
+
+export type WindowEvent = 'closed' | 'load' | 'console' | 'crashed';
+
+export interface ConsoleEntry {
+  level: string;
+  text: string;
+}
+
+export interface AppWindow {
+  readonly hidden: boolean;
+  /** Settles when the browser runs and the page has been asked for; fails when the browser cannot start. */
+  readonly ready: Promise<void>;
+  /** Settles when the app page has finished loading the first time. */
+  readonly loaded: Promise<void>;
+  /** Posts one event to the page; dropped when there is no page to take it. */
+  post(channel: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  getBounds(): Promise<{ width: number; height: number; windowState: string }>;
+  setBounds(bounds: { width?: number; height?: number; left?: number; top?: number }): Promise<void>;
+  reload(ignoreCache?: boolean): Promise<void>;
+  setTitle(title: string): void;
+  setMenu(menu: MenuItem[] | null): void;
+  /** Runs a function in the page (self-check, tests). */
+  evaluate<T>(fn: string | ((...args: any[]) => T), ...args: unknown[]): Promise<T>;
+  /** The driven page, once `ready` has settled (tests and the self-check). */
+  page(): Page | null;
+  on(event: 'closed' | 'load', fn: () => void): () => void;
+  on(event: 'console', fn: (entry: ConsoleEntry) => void): () => void;
+  on(event: 'crashed', fn: (reason: string) => void): () => void;
+}
+
+export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
+
+let bundleText = '';
+function initBundle(): string {
+  if (!bundleText) bundleText = readFileSync(appPath('app/preload/bridge.bundle.js'), 'utf8');
+  return bundleText;
+}
+
+function bootSource(config: BootConfig, bundle: string): string {
+  return `(() => { const KSM_BOOT = ${JSON.stringify(config)};\n${bundle}\n})();`;
+}
+
+function chromiumArgs(run: RunFolder, hidden: boolean, width: number, height: number): string[] {
+  const args = [
+    `--user-data-dir=${run.profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--test-type=',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    `--window-size=${width},${height}`,
+    '--disable-features=HttpsUpgrades,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-dev-shm-usage',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  // Chromium refuses to start its sandbox as root.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (hidden) args.push('--headless=new');
+  args.push('--app=data:text/html,');
+  return args;
+}
+
+function writeProfilePreferences(run: RunFolder): void {
+  const dir = join(run.profile, 'Default');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'Preferences'), JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }));
+}
+
+export function openWindow(options: WindowOptions): AppWindow {
+  const { app } = options;
+  const hidden = options.hidden === true;
+  const width = options.width ?? 1280;
+  const height = options.height ?? 860;
+  const minWidth = options.minWidth ?? 1100;
+  const minHeight = options.minHeight ?? 700;
+  const locked = options.locked ?? app.isPackaged;
+  const root = options.root ?? appPath();
+  const folders = options.folders ?? PAGE_FOLDERS;
+  if (app.isPackaged && folders !== PAGE_FOLDERS) throw new Error('A packaged build serves only the page folders.');
+  const pageUrl = APP_PREFIX + (options.page ?? 'src/renderer/index.html');
+
+  const binding = `__ksm_${randomBytes(8).toString('hex')}`;
+  const hook = `__ksm_${randomBytes(8).toString('hex')}`;
+  const listeners = new Map<WindowEvent, Set<(arg?: any) => void>>();
+  const emit = (event: WindowEvent, arg?: unknown) => {
+    for (const fn of [...(listeners.get(event) ?? [])]) {
+      try {
+        fn(arg);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+
+  let title = options.title;
+  let menuActions = new Map<number, MenuItem>();
+  let menus: BootConfig['menus'] = [];
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  let session: CDPSession | null = null;
+  let bootScriptId = '';
+  let mainFrameId = '';
+  let mainContext: number | null = null;
+  let destroyed = false;
+  let closing: Promise<void> | null = null;
+  let run: RunFolder | null = null;
+  let windowId: number | null = null;
+  const delivery = createDelivery(hook, (contextId, expression) => {
+    if (!session || destroyed) return;
+    session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+  });
+  const enqueue = delivery.enqueue;
+  let resolveLoaded: () => void = () => {};
+  const loaded = new Promise<void>((r) => (resolveLoaded = r));
+
+  const onProcessExit = () => {
+    try {
+      browser?.process()?.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+    run?.remove();
+  };
+
+  function setMenuModel(menu: MenuItem[] | null) {
+    const drawn = drawMenu(menu ?? []);
+    menus = drawn.menus;
+    menuActions = drawn.actions;
+  }
+  setMenuModel(app.getMenu());
+
+  function config(): BootConfig {
+    return { binding, hook, origin: APP_ORIGIN, platform: app.platform, title, locked, menus };
+  }
+
+  // --- calls from the page --------------------------------------------------
+  function onBindingCalled(e: { name: string; payload: string; executionContextId: number }) {
+    if (e.name !== binding || e.executionContextId !== mainContext || destroyed) return;
+    const ctx = e.executionContextId;
+    let msg: any;
+    try {
+      msg = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'req' && Number.isSafeInteger(msg.id) && typeof msg.channel === 'string') {
+      let answer: Promise<unknown>;
+      try {
+        answer = Promise.resolve(options.onRequest(msg.channel, msg.payload));
+      } catch (err) {
+        answer = Promise.reject(err);
+      }
+      answer.then(
+        (value) => enqueue(ctx, value === undefined ? [REPLY, msg.id] : [REPLY, msg.id, value]),
+        (err) => enqueue(ctx, [FAILED, msg.id, err instanceof Error ? err.message : String(err)]),
+      );
+    } else if (msg.t === 'open' && typeof msg.url === 'string') {
+      options.onExternal(msg.url);
+    } else if (msg.t === 'menu' && Number.isSafeInteger(msg.id)) {
+      runMenuItem(menuActions.get(msg.id));
+    } else if (msg.t === 'resize') {
+      void keepMinimumSize();
+    }
+  }
+
+  function runMenuItem(item: MenuItem | undefined) {
+    if (!item) return;
+    try {
+      if (item.click) return item.click();
+      switch (item.role) {
+        case 'quit':
+          void app.quit();
+          break;
+        case 'close':
+          void win.close();
+          break;
+        case 'minimize':
+        case 'hide':
+          void win.minimize();
+          break;
+        case 'togglemaximize':
+          void win.isMaximized().then((m) => (m ? win.unmaximize() : win.maximize()));
+          break;
+        case 'reload':
+          void win.reload(false);
+          break;
+        case 'forceReload':
+          void win.reload(true);
+          break;
+      }
+    } catch {
+      // a menu item's failure leaves the window as it is
+    }
+  }
+
+  // --- the window's bounds ----------------------------------------------------
+  async function getWindowId(): Promise<number> {
+    if (windowId === null) windowId = (await session!.send('Browser.getWindowForTarget')).windowId;
+    return windowId;
+  }
+  async function keepMinimumSize() {
+    if (!session || destroyed) return;
+    try {
+      const id = await getWindowId();
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
+      if (bounds.windowState !== 'normal') return;
+      if ((bounds.width ?? 0) >= minWidth && (bounds.height ?? 0) >= minHeight) return;
+      await session.send('Browser.setWindowBounds', {
+        windowId: id,
+        bounds: { width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) },
+      });
+    } catch {
+      // the window is closing
+    }
+  }
+  async function setState(windowState: 'minimized' | 'maximized' | 'normal') {
+    if (!session || destroyed) return;
+    await session.send('Browser.setWindowBounds', { windowId: await getWindowId(), bounds: { windowState } });
+  }
+
+  // --- start ------------------------------------------------------------------
+  async function start(): Promise<void> {
+    if (!hidden && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
+    sweepRunFolders();
+    run = createRunFolder();
+    writeProfilePreferences(run);
+    process.on('exit', onProcessExit);
+    browser = await puppeteer.launch({
+      executablePath: app.browserPath(),
+      pipe: true,
+      headless: hidden,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      args: chromiumArgs(run, hidden, width, height),
+      env: { ...process.env, ...run.env },
+      timeout: 30_000,
+      protocolTimeout: 60_000,
+    });
+    browser.on('disconnected', () => void gone());
+    const pages = await browser.pages();
+    page = pages[0] ?? (await browser.newPage());
+    session = await page.createCDPSession();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    watchTargets(browser, targetInfo.targetId);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) mainContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === mainContext) mainContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => (mainContext = null));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) mainFrameId = frame.id;
+    });
+    session.on('Runtime.bindingCalled', onBindingCalled);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bootSource(config(), initBundle()) }).then((r) => (bootScriptId = r.identifier)),
+      page.setRequestInterception(true),
+      session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
+    ]);
+    page.on('request', servePageRequest({ root, folders, isMainFrame: (f) => f === page?.mainFrame(), onExternal: options.onExternal }));
+    page.on('console', (m) => emit('console', { level: m.type(), text: m.text() }));
+    page.on('error', (err) => emit('crashed', err.message));
+    page.on('close', () => void win.close());
+    let first = true;
+    page.on('load', () => {
+      if (!page!.url().startsWith(APP_PREFIX)) return;
+      if (first) {
+        first = false;
+        // Back must not lead to the blank boot page.
+        session?.send('Page.resetNavigationHistory').catch(() => {});
+        resolveLoaded();
+      }
+      emit('load');
+    });
+    await session.send('Page.navigate', { url: pageUrl });
+  }
+
+  // Every page but the main one is closed at once, and developer tools when locked.
+  function watchTargets(b: Browser, mainTargetId: string) {
+    void (async () => {
+      try {
+        const bs = await b.target().createCDPSession();
+        bs.on('Target.targetCreated', ({ targetInfo }) => {
+          const devtools = targetInfo.url.startsWith('devtools://') || targetInfo.type === 'devtools';
+          if ((targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId && !devtools) || (locked && devtools)) {
+            bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          }
+        });
+        await bs.send('Target.setDiscoverTargets', { discover: true });
+      } catch {
+        // the browser is closing
+      }
+    })();
+  }
+
+  async function gone(): Promise<void> {
+    if (destroyed) return;
+    destroyed = true;
+    mainContext = null;
+    delivery.clear();
+    const proc = browser?.process();
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          try {
+            proc.kill('SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
+          resolve();
+        }, 3000);
+        proc.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    run?.remove();
+    process.off('exit', onProcessExit);
+    resolveLoaded();
+    emit('closed');
+  }
+
+  const ready = start();
+  ready.catch(() => void gone());
+
+  const win: AppWindow = {
+    hidden,
+    ready,
+    loaded,
+    post(channel, payload) {
+      if (destroyed || mainContext === null) return;
+      enqueue(mainContext, payload === undefined ? [EVENT, channel] : [EVENT, channel, payload]);
+    },
+    isDestroyed: () => destroyed,
+    close() {
+      if (closing) return closing;
+      closing = (async () => {
+        await ready.catch(() => {});
+        if (!destroyed && browser) {
+          await browser.close().catch(() => {});
+        }
+        await gone();
+      })();
+      return closing;
+    },
+    minimize: () => setState('minimized'),
+    maximize: () => setState('maximized'),
+    unmaximize: () => setState('normal'),
+    async isMaximized() {
+      if (!session || destroyed) return false;
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await getWindowId() });
+      return bounds.windowState === 'maximized';
+    },
+    async getBounds() {
+      await ready;
+      const { bounds } = await session!.send('Browser.getWindowBounds', { windowId: await getWindowId() });
+      return { width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
+    },
+    async setBounds(bounds) {
+      await ready;
+      await session!.send('Browser.setWindowBounds', { windowId: await getWindowId(), bounds: { windowState: 'normal' } });
+      await session!.send('Browser.setWindowBounds', { windowId: await getWindowId(), bounds });
+    },
+    async reload(ignoreCache = false) {
+      if (!session || destroyed) return;
+      await session.send('Page.reload', { ignoreCache });
+    },
+    setTitle(next) {
+      title = next;
+      if (mainContext !== null) enqueue(mainContext, [TITLE, title]);
+      void refreshBootScript();
+    },
+    setMenu(menu) {
+      setMenuModel(menu);
+      if (mainContext !== null) enqueue(mainContext, [MENU, menus]);
+      void refreshBootScript();
+    },
+    async evaluate(fn, ...args) {
+      await ready;
+      return page!.evaluate(fn as any, ...args) as any;
+    },
+    page: () => page,
+    on(event: WindowEvent, fn: (arg?: any) => void) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(fn);
+      return () => listeners.get(event)?.delete(fn);
+    },
+  };
+
+  // Later documents (a reload) start with the current title and menu.
+  async function refreshBootScript() {
+    await ready.catch(() => {});
+    if (!session || destroyed || !bootScriptId) return;
+    try {
+      const old = bootScriptId;
+      bootScriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bootSource(config(), initBundle()) })).identifier;
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    } catch {
+      // the window is closing
+    }
+  }
+
+  app.addWindow(win);
+  return win;
+}

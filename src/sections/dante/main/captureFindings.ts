@@ -1,0 +1,59 @@
+// Findings of the capture analysis, in their fixed order.
+import type { Finding } from './finding.js';
+import type { CaptureResult, TrafficClass } from './capture.js';
+
+/** Shortest capture (s) that surely holds an IGMP query when a querier works (they come every 125 s). */
+const QUERY_SPAN_S = 130;
+
+interface Extra { span: number; clockDatagrams: number; unjoined: string[] }
+
+const CLASS_EFFECT: Record<TrafficClass, string> = {
+  clock: 'A switch that trusts the markings then queues the clock behind other traffic, and the devices lose sync.',
+  audio: 'A switch that trusts the markings then queues audio behind other traffic, which can cause dropouts.',
+  control: 'Control traffic needs no priority to work, but marking it as recommended keeps the queues tidy.',
+};
+
+export function captureFindings(r: Omit<CaptureResult, 'findings'>, x: Extra): Finding[] {
+  const out: Finding[] = [];
+  const senders = Object.keys(r.ptp.syncFrom);
+  if (senders.length === 0 && x.clockDatagrams === 0) {
+    out.push({ level: 'warn', text: 'The capture holds no PTP clock traffic. Either it was taken where the clock does not pass (a switch port that gets no multicast), or there is no Dante device on the network.' });
+  } else if (senders.length === 1) {
+    out.push({ level: 'ok', text: `One clock sends Sync: ${senders[0]}.` });
+  } else if (senders.length > 1) {
+    out.push({ level: 'bad', text: `${senders.length} clocks send Sync (${senders.join(', ')}). A Dante network needs exactly one clock: separate networks were joined together, or a clock is not working.` });
+  }
+  if (r.igmp.queries === 0) {
+    if (x.span >= QUERY_SPAN_S) {
+      out.push({ level: 'bad', text: 'No IGMP query was seen. With IGMP snooping on and no querier, multicast audio and clock traffic fail: turn on an IGMP querier on one switch.' });
+    } else {
+      out.push({ level: 'warn', text: `No IGMP query was seen, but the capture is only ${Math.round(x.span)} s long. Capture for at least 3 minutes to be sure.` });
+    }
+  } else {
+    const general = Object.keys(r.igmp.queriers).filter((ip) => r.igmp.queriers[ip]!.general > 0);
+    const versions = Object.keys(r.igmp.queryVersions).join(', ');
+    if (general.length === 1) out.push({ level: 'ok', text: `One IGMP querier: ${general[0]} (${versions}).` });
+    else if (general.length > 1) {
+      out.push({ level: 'warn', text: `${general.length} IGMP queriers send general queries (${general.join(', ')}). The lowest address should win the querier election, so the election is not working.` });
+    }
+    if (x.unjoined.length) {
+      const list = x.unjoined.slice(0, 5).join(', ') + (x.unjoined.length > 5 ? ' …' : '');
+      out.push({ level: 'info', text: `Multicast without an IGMP join in the capture: ${list}.` });
+    }
+  }
+  for (const cls of Object.keys(r.qos) as TrafficClass[]) {
+    const q = r.qos[cls];
+    if (!q.seen.length) continue;
+    const total = q.seen.reduce((n, s) => n + s.packets, 0);
+    if (q.seen.every((s) => s.name === q.expected)) {
+      out.push({ level: 'ok', text: `${q.label}: all ${total} packets are marked ${q.expected}.` });
+    } else {
+      const marks = q.seen.map((s) => `${s.name} ×${s.packets}`).join(', ');
+      out.push({ level: cls === 'control' ? 'info' : 'warn',
+        text: `${q.label}: marked ${marks}; the Dante maker recommends ${q.expected}. ${CLASS_EFFECT[cls]}` });
+    }
+  }
+  if (x.span === 0 && r.file.packets > 0) out.push({ level: 'info', text: 'The capture has no usable time span (all packets carry the same time).' });
+  if (r.file.skipped > 0 && r.file.ipv4 === 0) out.push({ level: 'bad', text: 'The capture holds no IPv4 packets (for example only IPv6), so nothing could be analysed.' });
+  return out;
+}
