@@ -9,6 +9,8 @@ import { createFakeContext, type FakeContext } from './fakeContext.js';
 export interface SectionScan {
   reply: { ok: boolean; error?: string };
   eventTypes: string[];
+  /** The phases begun, in order (the retry pass is a second sweep). */
+  phases: string[];
   done: Record<string, unknown> | null;
   devices: DeviceRecord[];
   history: { id: string; range: string; count: number }[];
@@ -48,6 +50,9 @@ export async function scanThroughSection(options: {
   cancelAfterMs?: number;
   compare?: boolean;
 }): Promise<SectionScan> {
+  // The standard streams are opened on first use; open them now so they do not count as left behind.
+  void process.stdout.fd;
+  void process.stderr.fd;
   const before = counts();
   const ctx = createFakeContext({ dataDir: options.dataDir });
   const section = register(ctx);
@@ -70,5 +75,7 @@ export async function scanThroughSection(options: {
   await pause(50);
   const after = counts();
   const leftBehind = [...after].filter(([r, n]) => n > (before.get(r) ?? 0)).map(([r, n]) => `${r} x${n - (before.get(r) ?? 0)}`);
-  return { reply, eventTypes: events(ctx).map((e) => String(e.type)), done, devices: ctx.deviceList.snapshot(), history, compare, leftBehind };
+  return { reply, eventTypes: events(ctx).map((e) => String(e.type)),
+    phases: events(ctx).filter((e) => e.type === 'phase').map((e) => String(e.phase)),
+    done, devices: ctx.deviceList.snapshot(), history, compare, leftBehind };
 }
