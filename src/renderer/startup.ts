@@ -1,0 +1,49 @@
+// The start-up step (published as KSM_BOOT): ties the update chip to the back
+// end, reads the app info, shows the version and the badge, builds the sidebar
+// and marks the page ready. A failed app info still boots the rest.
+import type { AppInfo, PageObject } from './pageObject.js';
+import { updateChipText, type UpdateStatus } from './updateChip.js';
+import type { SidebarEntry } from './sidebarText.js';
+
+export const INFO_FAILED = 'The application details could not be read. The sections still work; restart the application to see its version.';
+
+export function createStartup(ksm: PageObject, buildSidebar: (list: readonly SidebarEntry[]) => void): () => void {
+  function showUpdate(chip: HTMLElement, status: UpdateStatus): void {
+    const text = updateChipText(status);
+    chip.textContent = text ?? '';
+    chip.hidden = text === null;
+  }
+
+  function finish(info: AppInfo | null): void {
+    const version = document.getElementById('version');
+    const beta = document.getElementById('beta');
+    if (info) {
+      ksm.state.info = info;
+      if (version) version.textContent = 'v' + info.version;
+    }
+    if (beta) beta.hidden = info?.beta !== true;
+    buildSidebar(globalThis.KSM_SECTIONS ?? []);
+    ksm.ready = true;
+  }
+
+  return function boot(): void {
+    const chip = document.getElementById('updateChip');
+    if (chip) {
+      ksm.api.on('app:update', (status: UpdateStatus) => showUpdate(chip, status));
+      chip.addEventListener('click', () => {
+        ksm.api.invoke('app:update-action').catch(() => {});
+      });
+    }
+    ksm.api.invoke('app:info').then(
+      (info: AppInfo) => {
+        const usable = !!info && typeof info === 'object' && typeof info.version === 'string';
+        if (!usable) ksm.toast(INFO_FAILED, true);
+        finish(usable ? info : null);
+      },
+      () => {
+        ksm.toast(INFO_FAILED, true);
+        finish(null);
+      },
+    );
+  };
+}

@@ -1,0 +1,23 @@
+// The header's update chip: its text for each pushed update status, or null
+// when the chip is hidden.
+export interface UpdateStatus {
+  state?: string;
+  version?: string;
+  progress?: number;
+}
+
+export function updateChipText(status: UpdateStatus | null | undefined): string | null {
+  if (!status || typeof status !== 'object') return null;
+  switch (status.state) {
+    case 'ready':
+      return 'Restart to update';
+    case 'available':
+      return `Update ${String(status.version ?? '')} · Install`;
+    case 'installing': {
+      const progress = Number(status.progress);
+      return `Installing ${Number.isFinite(progress) ? Math.round(progress) : 0}%`;
+    }
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,6 @@
+// The Dante page script: registers the section's page with the page object.
+import type {} from '../../../renderer/pageObject.js';
+
+KSM.sections.dante = {
+  mount() {},
+};

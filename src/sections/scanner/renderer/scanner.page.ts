@@ -1,0 +1,6 @@
+// The Scanner page script: registers the section's page with the page object.
+import type {} from '../../../renderer/pageObject.js';
+
+KSM.sections.scanner = {
+  mount() {},
+};
