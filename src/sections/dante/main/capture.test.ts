@@ -169,6 +169,10 @@ test('analyse(): packets without a time do not stretch the span or turn the cloc
   assert.equal(r.file.seconds, 2);
   assert.equal(r.ptpDetail.syncs[0]!.maxGapMs, 2000);
   assert.equal(r.ptpDetail.now, (T + 7) * 1000);
+  // untimed packets before the first timed one take its time
+  const leading = analyse(pcapng([{ frame: sync(0) }, { ts: T + 5, frame: sync(1) }, { ts: T + 6, frame: sync(2) }]));
+  assert.deepEqual([leading.file.seconds, leading.ptpDetail.startedAt, leading.ptpDetail.seconds], [1, (T + 5) * 1000, 1]);
+  assert.deepEqual(leading.ptpDetail.events, []);
   const untimed = analyse(pcapng([{ frame: sync(0) }, { frame: sync(1) }]));
   assert.equal(untimed.file.seconds, 0);
   assert.ok(has(untimed, /no usable time span/));

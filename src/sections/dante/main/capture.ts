@@ -74,8 +74,12 @@ function bump(table: Record<string, number>, key: string, size: { n: number }): 
 
 interface Flow { group: number; packets: number; sources: Set<number>; order: number }
 
-/** The analysis state and its per-packet step; `finish` makes the result. */
-export function createCaptureAnalysis() {
+/**
+ * The analysis state and its per-packet step; `finish` makes the result.
+ * `firstTs` is the time of the file's first timed packet, which the packets
+ * without a time before it take.
+ */
+export function createCaptureAnalysis(firstTs = 0) {
   let packets = 0;
   let ipv4 = 0;
   let skipped = 0;
@@ -92,7 +96,7 @@ export function createCaptureAnalysis() {
 
   function time(ts: number): number {
     // packets without a time (pcapng simple packets) neither stretch the span nor step the clock back
-    if (ts === 0) return latest === -Infinity ? 0 : latest;
+    if (ts === 0) return latest === -Infinity ? firstTs : latest;
     if (ts < earliest) earliest = ts;
     if (ts > latest) latest = ts;
     return ts;
@@ -206,9 +210,26 @@ export function createCaptureAnalysis() {
   return { packet, finish };
 }
 
+const FOUND = Symbol('found');
+
+/** Time of the first packet that has one (0 when none has): the walk stops there. */
+function firstTime(bytes: Uint8Array): number {
+  let first = 0;
+  try {
+    walkCapture(bytes, (ts) => {
+      if (ts === 0) return;
+      first = ts;
+      throw FOUND;
+    });
+  } catch (e) {
+    if (e !== FOUND) throw e;
+  }
+  return first;
+}
+
 /** Analyses a whole capture file; a file that is no capture throws the reader's BAD_CAPTURE error. */
 export function analyse(bytes: Uint8Array): CaptureResult {
-  const a = createCaptureAnalysis();
+  const a = createCaptureAnalysis(firstTime(bytes));
   const ip = newIpv4Span();
   walkCapture(bytes, (ts, link, start, end) => {
     if (!ipv4Span(bytes, link, start, end, ip)) a.packet(ts, -1, 0, 0, 0, -1, -1, bytes, 0, 0);
