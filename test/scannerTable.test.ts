@@ -23,6 +23,8 @@ test('texts from devices, the port list, the range and replies reach every colum
   const page = await app.fresh((f) => {
     f.over['scanner:port-config'] = () => ({ labels: { '80': EVIL } });
     f.over['scanner:recheck'] = () => ({ ok: false, error: EVIL });
+    f.over['scanner:export'] = () => ({ ok: true, count: 3, file: 'C:\\Users\\tech\\<img src=x onerror="globalThis.pwned=4">.xlsx' });
+    f.recent = [EVIL];
   });
   await pageUntil(page, `document.querySelector('.sc-msg').textContent === '254 addresses'`);
   const devices = [
@@ -87,6 +89,10 @@ test('texts from devices, the port list, the range and replies reach every colum
   await page.click(row('10.0.0.2'), { button: 'right' });
   await page.evaluate(() => [...document.querySelectorAll('.ctx-item')].find((b: any) => b.textContent === 'Ping once').click());
   await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent === ${JSON.stringify(EVIL)})`);
+
+  assert.deepEqual(await page.$eval('.rchip:last-child', (el: any) => [el.textContent, el.title]), [EVIL, `Fills the range box with ${EVIL}`]);
+  await page.click('#sc-export');
+  await pageUntil(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Exported 3 rows to <img src=x onerror="globalThis.pwned=4">.xlsx')`);
 
   assert.equal(await page.evaluate(() => document.querySelectorAll('img, script:not([src]), b:not(.mono)').length), 0);
   assert.equal(await page.evaluate(() => (globalThis as any).pwned), undefined);
@@ -155,6 +161,13 @@ describe('sorting and filtering', () => {
       g.added = 0;
       g.removed = 0;
       for (const row of document.querySelectorAll('.trow')) row.firstChild.__kept = true;
+      // Renders are asked for through animation frames: count the asks and the frames.
+      const raf = g.requestAnimationFrame.bind(g);
+      g.asks = 0;
+      g.frameCount = 0;
+      g.requestAnimationFrame = (cb: any) => (g.asks++, raf(cb));
+      const tick = () => (g.frameCount++, raf(tick));
+      raf(tick);
       new g.MutationObserver((records: any[]) => {
         for (const r of records) {
           g.added += r.addedNodes.length;
@@ -164,6 +177,8 @@ describe('sorting and filtering', () => {
     });
     for (let i = 0; i < 30; i++) app.send('scanner:event', { type: 'devices', devices: [{ ...list[0], pingMs: 12 + i / 100 }] });
     await pageUntil(page, `document.querySelector('.trow[data-ip="10.0.0.9"] .c-ping').textContent === '12 ms'`);
+    const [asks, frameCount] = await page.evaluate(() => [(globalThis as any).asks, (globalThis as any).frameCount]);
+    assert.ok(asks <= frameCount + 1 && asks < 30, `${asks} renders in ${frameCount} frames for 30 events`);
     await frames(page);
     const kept = await page.$$eval('.trow', (els: any[]) => els.map((e) => [e.dataset.ip, !!e.firstChild.__kept]));
     assert.deepEqual(kept, [['10.0.0.2', true], ['10.0.0.3', true], ['10.0.0.4', true], ['10.0.0.9', false], ['10.0.0.30', true]]);
