@@ -111,6 +111,7 @@ export function mountDantePage(el: HTMLElement): void {
     state.emptyTimer = null;
   }
 
+  let noAdapter = false;
   async function loadAdapters(): Promise<void> {
     const net = (await call('dante:adapters')) as NetSummary | null;
     state.net = net;
@@ -120,7 +121,8 @@ export function mountDantePage(el: HTMLElement): void {
       const label = `${a.name} · ${a.address}${a.primary ? ' (default)' : ''}`;
       adapterList.append(h('option', { value: a.address, text: label }));
     }
-    if (!adapters.length) {
+    noAdapter = !adapters.length;
+    if (noAdapter) {
       adapterList.append(h('option', { value: '', text: 'No network adapter found' }));
       ctx.message('No network adapter was found. Connect this computer to the network and show this page again.', true);
     }
@@ -137,7 +139,8 @@ export function mountDantePage(el: HTMLElement): void {
       ctx.failed({ ...reply, canceled: false });
       return;
     }
-    ctx.message('');
+    // The no-adapter sentence stays: discovery on the default interface does not mend it.
+    if (!noAdapter) ctx.message('');
     state.running = true;
     state.started = true;
     clearTimer();
@@ -168,6 +171,8 @@ export function mountDantePage(el: HTMLElement): void {
 
   async function clear(): Promise<void> {
     state.open.clear();
+    // A wait still pending would bring the no-answer text back before the next start.
+    clearTimer();
     await call('dante:clear');
     state.devices = [];
     state.findings = new Map();
