@@ -66,6 +66,33 @@ describe('discovery lifecycle', () => {
     assert.equal(p.sent().filter((c) => c === 'dante:adapters').length, 2);
   });
 
+  test('leaving while the adapters or the start are on their way leaves discovery stopped', async () => {
+    let releaseAdapters: () => void = () => {};
+    let releaseStart: () => void = () => {};
+    let held = 0;
+    const p = await openDante(
+      win,
+      {
+        'dante:adapters': () => (held++ ? ADAPTERS : new Promise((r) => (releaseAdapters = () => r(ADAPTERS)))),
+        'dante:start': () => new Promise((r) => (releaseStart = () => r({ ok: true }))),
+      },
+      false,
+    );
+    await switchTo(p, 'dante');
+    await until(() => p.sent().includes('dante:adapters'));
+    await switchTo(p, 'console');
+    releaseAdapters();
+    await p.page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    assert.deepEqual(p.sent(), ['dante:adapters']);
+    await switchTo(p, 'dante');
+    await until(() => p.sent().includes('dante:start'));
+    await switchTo(p, 'console');
+    releaseStart();
+    await until(() => p.sent().includes('dante:stop'));
+    assert.deepEqual(p.sent(), ['dante:adapters', 'dante:adapters', 'dante:start', 'dante:stop']);
+    assert.deepEqual(await p.page.evaluate(() => [(KSM.danteTest as any).state.running, (KSM.danteTest as any).state.started, (globalThis as any).waits.length]), [false, true, 0]);
+  });
+
   test('a failed start shows the sentence, stays stopped and arms no wait', async () => {
     const p = await openDante(win, { 'dante:start': () => ({ ok: false, error: 'Discovery could not listen on the network.' }) });
     assert.deepEqual(await msg(p), ['cs-msg err', 'Discovery could not listen on the network.']);
@@ -250,4 +277,3 @@ async function open(handlers = {}): Promise<DantePage> {
   return p;
 }
 
-void ADAPTERS;

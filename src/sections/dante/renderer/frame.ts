@@ -17,6 +17,9 @@ export function mountDantePage(el: HTMLElement): void {
   const { h } = KSM;
   const api = KSM.api;
   const state = createPageState();
+  // Whether the section is shown: the adapter list and a start can still be on
+  // their way when the technician has already moved on.
+  let visible = false;
   el.replaceChildren();
 
   const call = async (channel: string, payload?: unknown): Promise<any> => {
@@ -139,6 +142,12 @@ export function mountDantePage(el: HTMLElement): void {
       ctx.failed({ ...reply, canceled: false });
       return;
     }
+    // The section was left while the start was under way: it stops like any discovery left behind.
+    if (!visible) {
+      state.started = true;
+      stopDiscovery();
+      return;
+    }
     // The no-adapter sentence stays: discovery on the default interface does not mend it.
     if (!noAdapter) ctx.message('');
     state.running = true;
@@ -238,12 +247,14 @@ export function mountDantePage(el: HTMLElement): void {
 
   const entry = KSM.sections.dante!;
   entry.onShow = () => {
+    visible = true;
     if (state.running) return;
     void loadAdapters().then(() => {
-      if (state.adapterIp !== null || !state.started) return startDiscovery();
+      if (visible && !state.running && (state.adapterIp !== null || !state.started)) return startDiscovery();
     });
   };
   entry.onHide = () => {
+    visible = false;
     if (state.running) stopDiscovery();
   };
 
