@@ -140,9 +140,9 @@ describe('device table', () => {
       ['Stage Amp 1', '192.168.1.20192.168.2.20', 'Tidal PA-4', 'ARC 4440, CMC 8800', '<1 ms', 'OK'],
       ['Desk-Left', '192.168.1.2', 'Harbor Mixer 32', '—', 'no reply', '⚠ 1'],
       [HOSTILE, '192.168.1.77', '<b>x</b>', '—', '2/5 lost', '⚠ 2'],
-      ['__proto__', '', '—', '—', '—', 'OK'],
+      ['__proto__', '', '—', '—', '—', '⚠ 1'],
     ]);
-    assert.equal(await status(p), 'Listening on 192.168.1.5 · 4 devices · 3 warnings');
+    assert.equal(await status(p), 'Listening on 192.168.1.5 · 4 devices · 4 warnings');
     await p.click('.dn-tableview tbody tr:nth-child(3)');
     const detail = await p.page.evaluate(() => [...document.querySelectorAll('.dn-detailrow li')].map((li) => [li.className, li.textContent]));
     assert.equal(detail[0]![1], `The name has characters other than letters, digits and hyphens: ${HOSTILE}`);
@@ -188,7 +188,7 @@ describe('device table', () => {
     await p.page.type('#dn-filter', 'zzz');
     assert.deepEqual(await rows(p), []);
     assert.deepEqual({ ...(await box(p)), lines: [] }, { shown: false, table: true, lines: [] });
-    assert.equal(await status(p), 'Listening on 192.168.1.5 · 4 devices · 3 warnings');
+    assert.equal(await status(p), 'Listening on 192.168.1.5 · 4 devices · 4 warnings');
   });
 
   test('copy and console buttons do not toggle the row; the console hand-off follows any select reply', async () => {
