@@ -173,11 +173,17 @@ test('rename, set-type and recheck re-derive through the last scan; recheck refu
   assert.deepEqual([ctx.deviceList.get('198.19.60.20')?.alive, ctx.deviceList.get('198.19.60.20')?.pingMs], [false, null]);
 });
 
-test('recheck without any scan sends the changed record as a devices event', async () => {
+test('recheck without any scan sends the changed record as a devices event; a list emptied meanwhile stays empty', async () => {
   const { ctx } = section({ hosts: { '10.9.0.1': { ping: true, ms: 2 } } });
   ctx.deviceList.upsert('10.9.0.1', { alive: false });
   await ctx.invoke('scanner:recheck', '10.9.0.1');
   assert.deepEqual(ctx.sent.at(-1), { channel: 'scanner:event', payload: { type: 'devices', devices: [ctx.deviceList.get('10.9.0.1')] } });
+  const checking = ctx.invoke('scanner:recheck', '10.9.0.1');
+  await ctx.invoke('scanner:clear');
+  const late = await checking;
+  assert.equal(late.ok, false);
+  assert.match(late.error, /not in the list/);
+  assert.deepEqual(ctx.deviceList.snapshot(), []);
 });
 
 test('a run that fails sends an error event, then a done event with only cancelled, and the next scan may start', async () => {
