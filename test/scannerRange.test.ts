@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { callCount, device, frames, pageUntil, sleep, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
+import { callCount, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
 
 declare const KSM: any;
 declare const document: any;
@@ -142,16 +142,19 @@ describe('scanning', () => {
     await msgIs(page, '254 addresses');
   });
 
-  test('a start the back end refuses shows its sentence and leaves the panel idle', async () => {
-    const page = await app.fresh((f) => {
-      f.over['scanner:start'] = () => ({ ok: false, error: 'A scan is already running. Wait for it to end.' });
-    });
+  test('a start the back end refuses shows its sentence and leaves the panel idle, the emptied list on screen', async () => {
+    const page = await app.fresh();
+    await scanWith(app, [device('10.10.0.7')]);
+    app.fake.over['scanner:start'] = () => ({ ok: false, error: 'A scan is already running. Wait for it to end.' });
     await msgIs(page, '254 addresses');
     await page.click('.sc-scan');
     await msgIs(page, 'A scan is already running. Wait for it to end.');
     assert.equal(await page.$eval('.sc-msg', (el: any) => el.className), 'sc-msg err');
     assert.equal(await page.evaluate(() => KSM.scannerTest.state.scanning), false);
     assert.equal(await page.$eval('#sc-range', (el: any) => el.disabled), false);
+    await frames(page);
+    assert.equal(await page.$$eval('.trow', (els: any[]) => els.length), 0);
+    assert.equal(await page.$eval('#sc-copytable', (el: any) => el.disabled), true);
   });
 });
 

@@ -107,8 +107,13 @@ describe('comparison', () => {
     assert.deepEqual(await order(page), ['missing:10.0.0.2']);
     await page.click('.fchip[data-chip="all"]');
     await page.click('.trow[data-key="missing:10.0.0.2"] .c-vendor');
+    for (const key of ['Space', 'Enter', 'F2'] as const) await page.keyboard.press(key);
     await frames(page);
     assert.equal(await page.$$eval('.trow[aria-selected="true"]', (els: any[]) => els.length), 0, 'a gone row is not selectable');
+    assert.deepEqual(await page.evaluate(() => [KSM.scannerTest.state.selected.size, !!document.querySelector('.ctx, .nm-edit')]), [0, false]);
+    await page.click('.trow[data-key="missing:10.0.0.2"] .ibtn[data-act="copy-mac"]');
+    await until(() => app.fake.clipboard.length === 1);
+    assert.equal(app.fake.clipboard.pop(), 'BB:00:00:00:00:02', 'the gone row copies its own MAC, not that of the device now at its ip');
     await page.click('#sc-copytable');
     await until(() => app.fake.clipboard.length === 1);
     assert.equal(app.fake.clipboard[0]!.split('\n').length, 3);

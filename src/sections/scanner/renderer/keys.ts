@@ -25,9 +25,11 @@ export function installKeys(p: ScannerPage): void {
   const inField = (target: EventTarget | null) => target instanceof Element && !!target.closest('input, textarea, select');
   const notOnNetworkToast = () => K.toast('This device is not on the network now.', true);
 
+  // A gone device's row copies the earlier record, also when its ip is in use again.
   function recordOf(row: HTMLElement): Device | undefined {
     const ip = row.dataset.ip ?? '';
-    return s.devices.get(ip) ?? s.cmp?.missing.find((d) => d.ip === ip);
+    if (row.dataset.key !== ip) return s.cmp?.missing.find((d) => d.ip === ip);
+    return s.devices.get(ip);
   }
 
   body.addEventListener('click', (e) => {
@@ -97,6 +99,8 @@ export function installKeys(p: ScannerPage): void {
     const row = rowOf(e.target);
     if (!row) return;
     const ip = row.dataset.ip ?? '';
+    // A gone device's row is neither selected nor renamed, and opens no menu.
+    const gone = row.dataset.key !== ip;
     const mod = e.ctrlKey || e.metaKey;
     const key = e.key;
     const lower = key.length === 1 ? key.toLowerCase() : key;
@@ -118,11 +122,11 @@ export function installKeys(p: ScannerPage): void {
         });
       }
     } else if (key === ' ' && !mod) {
-      p.selectRow(ip, { ctrl: true });
+      if (!gone) p.selectRow(ip, { ctrl: true });
     } else if (key === 'Enter' || key === 'ContextMenu' || (key === 'F10' && e.shiftKey)) {
-      menuAtRow(row, ip);
+      if (!gone) menuAtRow(row, ip);
     } else if (key === 'F2') {
-      p.startRename(ip);
+      if (!gone) p.startRename(ip);
     } else if (lower === 'p' && !mod && !e.altKey) {
       for (const d of p.actOn(ip).slice(0, 4)) void p.startLivePing(d.ip);
     } else if (mod && e.shiftKey && lower === 'c') {

@@ -181,6 +181,7 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
       }
       if (parsed.confirm && !(await confirmBigRange(Number(parsed.total) || 0))) return;
       p.resetList();
+      p.queueRender();
       s.doneBeforeReply = false;
       s.depth_ = s.depth;
       s.phase = 'sweep';
