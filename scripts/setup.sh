@@ -7,7 +7,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium)
+# The browser the window runs in, the file dialogs, the clipboard, opening
+# addresses, and the system tools the scanner calls.
+packages=(chromium zenity xclip xdg-utils iputils-ping iproute2)
 if [ "${1:-}" = "--ci" ] || [ "${1:-}" = "--tests" ]; then
   # shellcheck disable=SC2207
   packages+=($(grep -v '^\s*#' scripts/test-packages.txt | tr -s ' \n' ' '))

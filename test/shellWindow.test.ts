@@ -73,6 +73,14 @@ test('the headed window draws the header and the three sidebar entries', { skip:
       ],
     );
     assert.ok(drawn.buttons.every((b: any) => b.width > 40 && b.height > 40));
+    // The window's icon is the page's icon: the application icon shipped in the build.
+    const icon = await win.evaluate(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth);
+      img.onerror = () => resolve('not loaded');
+      img.src = document.querySelector('link[rel~="icon"]')?.href ?? '';
+    })`);
+    assert.equal(icon, 128);
     mkdirSync(join(SHOT, '..'), { recursive: true });
     await page.screenshot({ path: SHOT as `${string}.png` });
     const png = readFileSync(SHOT);

@@ -22,6 +22,7 @@ describe('request frame through the page bridge', () => {
     frame = createFrame({ log: () => log, getWindow: () => t?.win ?? null, openUrl: async (url) => void opened.push(url) });
     frame.handle('scanner:set-type', (p) => ({ ok: true, got: p }));
     frame.handle('app:info', () => ({ product: 'x' }));
+    frame.handle('dante:findings', () => JSON.parse('{"__proto__": {"level": "warn"}, "10.0.0.2": {"level": "ok"}}'));
     frame.handle('app:text-fail', () => {
       throw 'the device said no';
     });
@@ -44,6 +45,12 @@ describe('request frame through the page bridge', () => {
       got: { ip: '10.0.0.1', type: 'Mixer' },
     });
     assert.deepEqual(await page().evaluate(() => (globalThis as any).ksm.invoke('app:info')), { product: 'x' });
+    // A device named __proto__ stays an ordinary entry of the reply on the page.
+    const proto = await page().evaluate(async () => {
+      const reply = await (globalThis as any).ksm.invoke('dante:findings');
+      return { keys: Object.keys(reply), plain: Object.getPrototypeOf(reply) === Object.prototype };
+    });
+    assert.deepEqual(proto, { keys: ['__proto__', '10.0.0.2'], plain: true });
     reached.length = 0;
     const refused = ['scanner:', 'scanner:a.b', 'Scanner:list', 'files:read', 'scanner:set type', 'scanner:list\n'];
     const messages = await page().evaluate((list) => Promise.all(list.map((ch: string) => (globalThis as any).ksm.invoke(ch).then(() => 'resolved', (e: Error) => e.message))), refused);

@@ -18,7 +18,7 @@ test('readSwitches() takes the first occurrence; a packaged build ignores --data
 // Tools that record instead of touching the desktop.
 const quietTools = () => ({ ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} });
 
-test('a packaged build with --smoke= keeps its default data folder, hides the window and starts no quit step', async () => {
+test('a packaged build with --smoke= keeps its default data folder, hides the window and starts no update checker and no quit step; losing the window fails the check', async () => {
   const config = tempFolder();
   const override = tempFolder();
   const exits: number[] = [];
@@ -32,6 +32,10 @@ test('a packaged build with --smoke= keeps its default data folder, hides the wi
     env: { XDG_CONFIG_HOME: config },
     sections: [section],
     selfCheck: (args) => void (check = args),
+    createUpdater: () => {
+      throw new Error('no update checker in self-check mode');
+    },
+    feedUrl: 'https://updates.example/feed',
     tools: quietTools(),
     exit: (code) => void exits.push(code),
   });
@@ -46,9 +50,11 @@ test('a packaged build with --smoke= keeps its default data folder, hides the wi
     assert.equal(win.hidden, true);
     await win.loaded;
     assert.equal(await win.evaluate(() => typeof (globalThis as any).ksm.invoke), 'function');
-    await main.app.quit();
+    // A window that goes away before the check has ended the run fails it.
+    await win.close();
+    assert.ok(await until(() => exits.length === 1));
     assert.deepEqual(stops, []);
-    assert.deepEqual(exits, [0]);
+    assert.deepEqual(exits, [1]);
   } finally {
     await win.close();
   }
@@ -70,7 +76,13 @@ test('an unpackaged start: the override folder, sections in order, the automatio
         ctx.deviceList.select(['10.0.0.1']);
         ctx.send('scanner:event', 'before the window');
       }
-      return id === 'console' ? {} : { stop: async () => void order.push(`stop ${id}`) };
+      if (id === 'console') return {};
+      return {
+        stop: async () => {
+          order.push(`stop ${id}`);
+          if (id === 'scanner') throw new Error('the scan would not cancel');
+        },
+      };
     },
   }));
   const main = startApp({
@@ -106,10 +118,11 @@ test('an unpackaged start: the override folder, sections in order, the automatio
     assert.ok(await until(() => page.evaluate(() => (globalThis as any).got.length === 1)));
     assert.deepEqual(await page.evaluate(() => (globalThis as any).got), [['10.0.0.2']]);
     assert.equal((await page.evaluate(() => (globalThis as any).ksm.invoke('app:info'))).beta, true);
-    // Closing the window quits: each section's stop, in order, then the exit.
+    // Closing the window quits: each section's stop, in order (one that fails keeps none after it from stopping), then the exit.
     await win.close();
     assert.ok(await until(() => exits.length === 1));
     assert.deepEqual(order.slice(3), ['stop scanner', 'stop dante']);
+    assert.match(readFileSync(join(data, 'logs', 'scanner.log'), 'utf8'), /ERROR \[app\] A section did not stop cleanly: the scan would not cancel\n/);
     assert.deepEqual(exits, [0]);
     assert.equal(main.getWindow(), null);
   } finally {

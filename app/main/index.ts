@@ -234,16 +234,24 @@ export function startApp(options: StartOptions = {}): Main {
       updater.startChecks();
     }
 
+    const quitLog = log;
     app.onQuit(async () => {
+      // Every section stops, even when one before it fails to.
       for (const result of results) {
-        if (result && typeof result.stop === 'function') await result.stop();
+        if (!result || typeof result.stop !== 'function') continue;
+        try {
+          await result.stop();
+        } catch (err) {
+          quitLog.error('app', `A section did not stop cleanly: ${(err as Error)?.message ?? String(err)}`);
+        }
       }
     });
     markStarted();
   }
 
   app.onReady(onReady);
-  app.onWindowAllClosed(() => void app.quit());
+  // The self-check ends its run with its own exit: a window that closes before then fails it.
+  app.onWindowAllClosed(() => void app.quit(SMOKE ? 1 : 0));
 
   return { app, switches, deviceList, frame, getWindow: () => mainWin, started, sectionResults: () => [...results] };
 }

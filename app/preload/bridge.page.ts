@@ -9,6 +9,8 @@ declare const KSM_BOOT: BootConfig;
 
 (() => {
   const g = globalThis as any;
+  // Captured before any page script runs, so a page cannot swap the parser the replies go through.
+  const parseJson = JSON.parse;
   const boot = KSM_BOOT;
   const raw = g[boot.binding] as ((text: string) => void) | undefined;
   delete g[boot.binding];
@@ -53,7 +55,8 @@ declare const KSM_BOOT: BootConfig;
   });
 
   // The back end answers through this hook, one ordered batch at a time.
-  function receive(batch: unknown[][]): void {
+  function receive(text: string): void {
+    const batch = parseJson(text) as unknown[][];
     for (const msg of batch) {
       const kind = msg[0];
       if (kind === EVENT) {

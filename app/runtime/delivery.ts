@@ -30,7 +30,10 @@ export function createDelivery(hook: string, evaluate: (contextId: number, expre
         size += items[i]!.text.length;
         i++;
       }
-      evaluate(ctx, `${call}([${texts.join(',')}])`);
+      // The batch travels as one JSON text that the page parses: read as a
+      // script literal, a "__proto__" key in a payload would set a prototype
+      // instead of staying an ordinary entry.
+      evaluate(ctx, `${call}(${JSON.stringify(`[${texts.join(',')}]`)})`);
     }
   }
 

@@ -116,19 +116,38 @@ describe('the window', () => {
     const clicked: string[] = [];
     t.win.setMenu([
       { label: 'File', submenu: [{ label: 'Check for Updates…', click: () => void clicked.push('check') }, { type: 'separator' }, { role: 'quit' }] },
+      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'togglemaximize' }] },
       { label: 'Edit', submenu: [{ role: 'copy' }] },
     ]);
     const session = await page().createCDPSession();
     assert.deepEqual(await buttons(session), []);
     await page().keyboard.press('Alt');
     const tops = await buttons(session);
-    assert.deepEqual(tops.map((b) => b.label), ['File', 'Edit']);
+    assert.deepEqual(tops.map((b) => b.label), ['File', 'Window', 'Edit']);
     await page().mouse.click(tops[0]!.x, tops[0]!.y);
     const items = await buttons(session);
-    assert.deepEqual(items.map((b) => b.label), ['File', 'Edit', 'Check for Updates…', 'Quit']);
-    await page().mouse.click(items[2]!.x, items[2]!.y);
+    assert.deepEqual(items.map((b) => b.label), ['File', 'Window', 'Edit', 'Check for Updates…', 'Quit']);
+    await page().mouse.click(items[3]!.x, items[3]!.y);
     assert.ok(await until(() => clicked.length === 1));
     assert.deepEqual(await buttons(session), []);
+    // A window action the browser refuses (maximizing a minimized window) fails quietly.
+    const unhandled: unknown[] = [];
+    const onUnhandled = (err: unknown) => void unhandled.push(err);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const label of ['Minimize', 'Maximize']) {
+        await page().keyboard.press('Alt');
+        const top = (await buttons(session)).find((b) => b.label === 'Window')!;
+        await page().mouse.click(top.x, top.y);
+        const item = (await buttons(session)).find((b) => b.label === label)!;
+        await page().mouse.click(item.x, item.y);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await t.win.unmaximize();
+    }
     await session.detach();
   });
 

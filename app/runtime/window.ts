@@ -221,32 +221,25 @@ export function openWindow(options: WindowOptions): AppWindow {
 
   function runMenuItem(item: MenuItem | undefined) {
     if (!item) return;
-    try {
+    // A menu item's failure (the window closing meanwhile) leaves the window as it is.
+    void (async () => {
       if (item.click) return item.click();
       switch (item.role) {
         case 'quit':
-          void app.quit();
-          break;
+          return app.quit();
         case 'close':
-          void win.close();
-          break;
+          return win.close();
         case 'minimize':
         case 'hide':
-          void win.minimize();
-          break;
+          return win.minimize();
         case 'togglemaximize':
-          void win.isMaximized().then((m) => (m ? win.unmaximize() : win.maximize()));
-          break;
+          return (await win.isMaximized()) ? win.unmaximize() : win.maximize();
         case 'reload':
-          void win.reload(false);
-          break;
+          return win.reload(false);
         case 'forceReload':
-          void win.reload(true);
-          break;
+          return win.reload(true);
       }
-    } catch {
-      // a menu item's failure leaves the window as it is
-    }
+    })().catch(() => {});
   }
 
   // --- the window's bounds ----------------------------------------------------

@@ -100,14 +100,14 @@ test('an update status pushed before the app info is shown; nothing else happens
     await p.page.waitForFunction(() => KSM.ready === true);
     assert.equal(await p.page.evaluate(() => document.getElementById('beta')!.hidden), true);
     await p.page.click('#updateChip');
-    // The section pages' own start-up requests are not the start-up step's.
-    const own = () => p.invoked.filter((c) => c.channel.startsWith('app:'));
-    assert.ok(await until(() => own().length === 2));
+    // The section pages ask their own back ends once mounted; the shell's requests are these two.
+    const shell = () => p.invoked.filter((c) => c.channel.startsWith('app:'));
+    assert.ok(await until(() => shell().length === 2));
     assert.deepEqual(
-      own().map((c) => c.channel),
+      shell().map((c) => c.channel),
       ['app:info', 'app:update-action'],
     );
-    assert.equal(own()[1]!.payload, undefined, 'the chip sends no payload');
+    assert.equal(shell()[1]!.payload, undefined, 'the chip sends no payload');
   });
 });
 

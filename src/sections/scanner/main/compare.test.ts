@@ -57,4 +57,8 @@ test('compareScans() of identical or empty lists', () => {
   const r = compareScans(list, list.map((x) => ({ ...x, vendor: 'changed makers do not count' })));
   assert.deepEqual([r.added, r.missing, r.changed, ips(r.unchanged)], [[], [], [], ['10.0.0.1', '10.0.0.2']]);
   assert.deepEqual(compareScans([], []), { added: [], missing: [], changed: [], unchanged: [] });
+  // two addresses on one interface, scanned twice: each matches itself, not the other
+  const dup = [d('10.0.0.40', 'AA:00:00:00:00:40', 'Control'), d('10.0.0.140', 'AA:00:00:00:00:40', UNNAMED)];
+  const again = compareScans(dup, dup.map((x) => ({ ...x })));
+  assert.deepEqual([again.added, again.missing, again.changed, ips(again.unchanged)], [[], [], [], ['10.0.0.40', '10.0.0.140']]);
 });

@@ -42,7 +42,10 @@ export function compareScans<E extends ComparedDevice, C extends ComparedDevice>
 
   for (const rec of current) {
     const realMac = isRealMac(rec.mac);
-    let candidate = realMac ? byMac.get(rec.mac as string) : undefined;
+    // Several addresses with one MAC: the earlier record at the same address with that MAC is the device itself.
+    const same = byIp.get(String(rec.ip));
+    const exact = realMac && same && same.mac === rec.mac && !used.has(same) ? same : undefined;
+    let candidate = exact ?? (realMac ? byMac.get(rec.mac as string) : undefined);
     if (!candidate) {
       const sameIp = byIp.get(String(rec.ip));
       // records that both carry real MACs match only by MAC

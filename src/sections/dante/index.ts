@@ -1,0 +1,357 @@
+// The Dante section's back end: its request handlers and pushes, wiring
+// discovery and the health checks, the ping monitor, PTP listening, capture
+// analysis, the report workbook and the network document together.
+import { readFileSync, statSync } from 'node:fs';
+import { writeFile as writeFileAsync } from 'node:fs/promises';
+import { errorCode, workbookSaveFailure } from '../../common/fileErrors.js';
+import { fileStamp } from '../../common/filestamp.js';
+import { detect as detectNetwork, type NetworkSummary } from '../../common/net/network.js';
+import { ping as systemPing } from '../../common/net/ping.js';
+import { isIp } from '../../common/net/ranges.js';
+import { textOf } from '../../common/text.js';
+import type { SectionContext, SectionResult } from '../../common/types.js';
+import { buildBook } from '../scanner/main/export.js';
+import { buildNetdoc, TOOL_URL } from '../scanner/main/netdoc.js';
+import { analyse as analyseCapture, type CaptureResult } from './main/capture.js';
+import { createDiscovery, type DanteDevice, type Discovery, type DiscoveryOptions } from './main/discover.js';
+import type { Finding } from './main/finding.js';
+import { analyse as healthOf, pingStats, type PingFn, type PingStats } from './main/health.js';
+import { createMonitor, type MonitorTarget } from './main/monitor.js';
+import { createPtp, parseMessage, type PtpSnapshot } from './main/ptp.js';
+import { createListener, type ListenerOptions, type PtpListener } from './main/ptpListener.js';
+import { netdocDevices, reportSheets } from './main/report.js';
+
+export const id = 'dante';
+
+export const MAX_CAPTURE_BYTES = 300 * 1024 * 1024;
+export const CHECK_WORKERS = 6;
+export const PUSH_MS = 1000;
+const PING_TIMEOUT_MS = 800;
+const CHECK_PINGS = 5;
+const TAG = 'dante';
+const IPV4_SHAPE = /^\d+\.\d+\.\d+\.\d+$/;
+
+export const TEXT = Object.freeze({
+  discoveryFailed: 'Discovery could not listen on the network. Check the chosen network adapter and try again.',
+  checkRunning: 'A check is already running: wait for it to finish.',
+  noDevices: 'No Dante devices were found. Start discovery and wait for devices to appear.',
+  nothingToMonitor: 'There are no Dante devices in the list to monitor. Start discovery first.',
+  captureTooLarge: 'The capture is larger than 300 MB. A shorter capture of a few minutes is enough: take one and open it.',
+  captureUnreadable: 'The file could not be read. Check that it exists and that you may read it.',
+  discoverFirst: 'There is nothing to report yet: discover Dante devices or analyse a capture file first.',
+  listenSuperseded: 'PTP listening was stopped before it started.',
+  badAdapter: 'The chosen network adapter address is not valid. Choose an adapter from the list.',
+});
+
+export interface DanteOptions {
+  createDiscovery?: (options: DiscoveryOptions) => Discovery;
+  createListener?: (options: ListenerOptions) => PtpListener;
+  ping?: PingFn;
+  detect?: () => Promise<NetworkSummary>;
+  fileSize?: (path: string) => number;
+  readFile?: (path: string) => Uint8Array;
+  writeFile?: (path: string, data: Uint8Array) => Promise<void>;
+  now?: () => number;
+}
+
+/** A null-prototype record of a map keyed by outside text, for the page. */
+function plain<T>(map: ReadonlyMap<string, T>): Record<string, T> {
+  const out: Record<string, T> = Object.create(null);
+  for (const [k, v] of map) out[k] = v;
+  return out;
+}
+
+function adapterOf(payload: unknown): { ok: true; ip: string | null } | { ok: false } {
+  const raw = payload !== null && typeof payload === 'object' ? (payload as { adapterIp?: unknown }).adapterIp : undefined;
+  if (raw === undefined || raw === null || raw === '') return { ok: true, ip: null };
+  // The address reaches a socket bind: anything but an IPv4 address would be looked up as a host name.
+  return typeof raw === 'string' && isIp(raw) ? { ok: true, ip: raw } : { ok: false };
+}
+
+export function register(context: SectionContext, options: DanteOptions = {}): SectionResult {
+  const { handle, send, deviceList, log, dialog, getWindow, openExternal } = context;
+  const makeDiscovery = options.createDiscovery ?? createDiscovery;
+  const makeListener = options.createListener ?? createListener;
+  const ping = options.ping ?? systemPing;
+  const detect = options.detect ?? detectNetwork;
+  const fileSize = options.fileSize ?? ((path: string) => statSync(path).size);
+  const readFile = options.readFile ?? ((path: string) => readFileSync(path));
+  const writeFile = options.writeFile ?? ((path: string, data: Uint8Array) => writeFileAsync(path, data));
+  const now = options.now ?? Date.now;
+
+  let discovery: Discovery | null = null;
+  let adapterIp: string | null = null;
+  let adapterIps: string[] = [];
+  const stats = new Map<string, PingStats>();
+  let checkBusy = false;
+  let devices: DanteDevice[] = [];
+  let capture: { name: string; result: CaptureResult } | null = null;
+  let findings = new Map<string, Finding[]>();
+  const engine = createPtp();
+  let listener: PtpListener | null = null;
+  let opening: PtpListener | null = null;
+  let pushTimer: NodeJS.Timeout | null = null;
+  let lastPtp: PtpSnapshot | null = null;
+  let ptpAdapter = '';
+  let ptpPorts: number[] = [];
+  const monitor = createMonitor({
+    ping: (ip) => ping(ip, PING_TIMEOUT_MS),
+    onSnapshot: (snapshot) => send('dante:monitor-update', snapshot),
+  });
+
+  function publishDevices(list: DanteDevice[]): void {
+    devices = list;
+    findings = healthOf(list, { adapterIps, stats });
+    send('dante:devices', { devices, findings: plain(findings), stats: plain(stats) });
+  }
+
+  function stopDiscovery(): void {
+    discovery?.stop();
+  }
+
+  function stopListening(): void {
+    if (pushTimer) clearInterval(pushTimer);
+    pushTimer = null;
+    if (opening) {
+      opening.stop();
+      opening = null;
+    }
+    if (listener) {
+      lastPtp = engine.snapshot(listener.now());
+      listener.stop();
+      listener = null;
+      send('dante:ptp-update', { ...lastPtp, running: false });
+    }
+  }
+
+  function pushPtp(): void {
+    if (!listener) return;
+    const t = listener.now();
+    engine.tick(t);
+    send('dante:ptp-update', { adapter: ptpAdapter, ports: ptpPorts, ...engine.snapshot(t), running: true });
+  }
+
+  handle('dante:adapters', async () => {
+    const summary = await detect();
+    adapterIps = summary.adapters.map((a) => a.address);
+    return summary;
+  });
+
+  handle('dante:start', async (payload) => {
+    stopDiscovery();
+    const adapter = adapterOf(payload);
+    if (!adapter.ok) return { ok: false, error: TEXT.badAdapter };
+    adapterIp = adapter.ip;
+    const d = makeDiscovery({ ifaceIp: adapterIp, onChange: (list) => { if (discovery === d) publishDevices(list); } });
+    discovery = d;
+    const started = await d.start();
+    const where = adapterIp ? `on adapter ${adapterIp}` : 'on the default adapter';
+    log.info(TAG, started ? `discovery started ${where}` : `discovery could not start ${where}`);
+    return started ? { ok: true } : { ok: false, error: TEXT.discoveryFailed };
+  });
+
+  handle('dante:stop', () => {
+    stopDiscovery();
+    return { ok: true };
+  });
+
+  handle('dante:clear', () => {
+    stats.clear();
+    if (discovery) discovery.clear();
+    else publishDevices([]);
+    return { ok: true };
+  });
+
+  handle('dante:check', async () => {
+    if (checkBusy) return { ok: false, error: TEXT.checkRunning };
+    const addresses = [...new Set(devices.flatMap((d) => d.ips))];
+    if (addresses.length === 0) return { ok: false, error: TEXT.noDevices };
+    checkBusy = true;
+    try {
+      let next = 0;
+      const worker = async () => {
+        while (next < addresses.length) {
+          const ip = addresses[next++] as string;
+          stats.set(ip, await pingStats(ip, CHECK_PINGS, PING_TIMEOUT_MS, ping));
+          publishDevices(devices);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(CHECK_WORKERS, addresses.length) }, worker));
+      return { ok: true, total: addresses.length };
+    } finally {
+      checkBusy = false;
+    }
+  });
+
+  handle('dante:select', (payload) => {
+    const ip = textOf(payload?.ip);
+    if (!IPV4_SHAPE.test(ip)) return { ok: false };
+    if (!deviceList.get(ip)) {
+      deviceList.upsert(ip, {
+        name: textOf(payload?.name) || ip,
+        nameSource: 'dante',
+        nameSourceText: 'Dante device name (from discovery)',
+        type: 'AV gear',
+        typeGroup: 'AV gear',
+        vendor: 'Dante device',
+        alive: true,
+        ports: null,
+        mac: null,
+        macNote: '',
+        pingMs: null,
+      });
+    }
+    deviceList.select([ip]);
+    return { ok: true };
+  });
+
+  handle('dante:analyse-capture', async () => {
+    const answer = await dialog.showOpenDialog(getWindow(), {
+      title: 'Open a capture file',
+      filters: [{ name: 'Capture files', extensions: ['pcap', 'pcapng', 'cap'] }, { name: 'All files', extensions: ['*'] }],
+    });
+    const path = answer.filePaths?.[0];
+    if (answer.canceled || !path) return { ok: false, canceled: true };
+    try {
+      if (fileSize(path) > MAX_CAPTURE_BYTES) return { ok: false, error: TEXT.captureTooLarge };
+      const result = analyseCapture(readFile(path));
+      const name = path.split(/[/\\]/).pop() ?? path;
+      capture = { name, result };
+      log.info(TAG, `capture ${name} analysed: ${result.file.packets} packets`);
+      return { ok: true, name, result };
+    } catch (err) {
+      if (errorCode(err) === 'BAD_CAPTURE') return { ok: false, error: (err as Error).message };
+      log.error(TAG, `the capture file could not be read: ${(err as Error)?.message ?? err}`);
+      return { ok: false, error: TEXT.captureUnreadable };
+    }
+  });
+
+  handle('dante:monitor-start', () => {
+    const targets: MonitorTarget[] = [];
+    for (const d of devices) {
+      d.ips.forEach((ip, i) => {
+        const name = d.ips.length > 1 ? `${d.name} (${i === 0 ? 'primary' : 'secondary'})` : d.name;
+        targets.push({ ip, name });
+      });
+    }
+    if (targets.length === 0) return { ok: false, error: TEXT.nothingToMonitor };
+    monitor.start(targets);
+    log.info(TAG, `ping monitor started for ${targets.length} addresses`);
+    return { ok: true, count: targets.length };
+  });
+
+  handle('dante:monitor-stop', () => {
+    monitor.stop();
+    return { ok: true };
+  });
+
+  handle('dante:monitor-state', () => monitor.snapshot());
+
+  handle('dante:ptp-start', async (payload) => {
+    stopListening();
+    engine.reset();
+    lastPtp = null;
+    const adapter = adapterOf(payload);
+    if (!adapter.ok) return { ok: false, error: TEXT.badAdapter };
+    const l = makeListener({
+      iface: adapter.ip,
+      onPacket: (bytes, from, t) => engine.feed(parseMessage(bytes), from, t),
+      onError: (err) => log.error(TAG, `PTP listener: ${(err as Error)?.message ?? err}`),
+    });
+    opening = l;
+    const result = await l.start();
+    if (opening !== l) {
+      l.stop();
+      return { ok: false, error: TEXT.listenSuperseded };
+    }
+    opening = null;
+    if (!result.ok) {
+      l.stop();
+      log.info(TAG, `PTP listening could not start (code ${result.code || 'none'})`);
+      return { ok: false, error: result.error };
+    }
+    listener = l;
+    ptpAdapter = adapter.ip ?? '';
+    ptpPorts = result.ports;
+    pushPtp();
+    pushTimer = setInterval(pushPtp, PUSH_MS);
+    log.info(TAG, `PTP listening ${adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter'}, ports ${result.ports.join(', ')}`);
+    return { ok: true, ports: result.ports, partial: result.partial };
+  });
+
+  handle('dante:ptp-stop', () => {
+    stopListening();
+    return { ok: true };
+  });
+
+  handle('dante:ptp-clear', () => {
+    engine.reset();
+    if (listener) send('dante:ptp-update', { ...engine.snapshot(listener.now()), running: true });
+    else lastPtp = null;
+    return { ok: true };
+  });
+
+  handle('dante:ptp-state', () => {
+    if (listener) return { ...engine.snapshot(listener.now()), running: true };
+    return lastPtp ? { ...lastPtp, running: false } : null;
+  });
+
+  handle('dante:save-report', async () => {
+    if (devices.length === 0 && !capture) return { ok: false, error: TEXT.discoverFirst };
+    const answer = await dialog.showSaveDialog(getWindow(), {
+      title: 'Save the Dante report',
+      defaultPath: `Dante-report-${fileStamp(now())}.xlsx`,
+      filters: [{ name: 'Excel workbook', extensions: ['xlsx'] }],
+    });
+    if (answer.canceled || !answer.filePath) return { ok: false, canceled: true };
+    try {
+      const snap = monitor.snapshot();
+      const sheets = reportSheets({
+        when: now(),
+        adapter: adapterIp ?? '',
+        devices,
+        findings,
+        stats,
+        monitor: snap.devices.length > 0 ? snap : null,
+        capture,
+        ptp: listener ? engine.snapshot(listener.now()) : lastPtp,
+      });
+      await writeFile(answer.filePath, await buildBook(sheets));
+      return { ok: true, file: answer.filePath };
+    } catch (err) {
+      log.error(TAG, `the report could not be saved: ${(err as Error)?.message ?? err}`);
+      return { ok: false, error: workbookSaveFailure(err) };
+    }
+  });
+
+  handle('dante:send-to-doc', async () => {
+    if (devices.length === 0) return { ok: false, error: TEXT.noDevices };
+    const answer = await dialog.showSaveDialog(getWindow(), {
+      title: 'Save the network document for the documentation tool',
+      defaultPath: `Dante-network-${fileStamp(now())}.xlsx`,
+      filters: [{ name: 'xlsx', extensions: ['xlsx'] }],
+    });
+    if (answer.canceled || !answer.filePath) return { ok: false, canceled: true };
+    try {
+      const doc = await buildNetdoc(netdocDevices(devices), { range: 'Dante devices' });
+      await writeFile(answer.filePath, doc.buffer);
+      return { ok: true, file: answer.filePath, count: doc.total };
+    } catch (err) {
+      log.error(TAG, `the network document could not be saved: ${(err as Error)?.message ?? err}`);
+      return { ok: false, error: workbookSaveFailure(err) };
+    }
+  });
+
+  handle('dante:open-doc-tool', async () => {
+    await openExternal(TOOL_URL);
+    return { ok: true };
+  });
+
+  return {
+    stop() {
+      monitor.stop();
+      stopListening();
+      stopDiscovery();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// The capture view: the analysis of one capture file, with the PTP panel when
+// the capture holds PTP.
+import type { PageCtx, Reply } from './context.js';
+import { captureSummary, igmpRows, multicastRows, ptpRows, qosRows } from './captureText.js';
+import { buildPtpPanel } from './ptpView.js';
+import { listOf, type CaptureResult } from './types.js';
+import { findingList, keyValueTable, muted, subHeading, viewHead } from './widgets.js';
+
+export function renderCaptureView(ctx: PageCtx, name: string, result: CaptureResult): void {
+  const view = ctx.views.capture;
+  const tabs = (ctx.state.capturePtpState ??= { tab: 'sync' });
+  const detail = result.ptpDetail;
+  const multicast = multicastRows(result);
+  view.replaceChildren(
+    viewHead(name, [ctx.backButton()]),
+    muted(captureSummary(result)),
+    findingList(listOf(result.findings)),
+    subHeading('PTP'),
+    keyValueTable(ptpRows(result)),
+  );
+  if (detail && detail.total > 0) view.append(buildPtpPanel(detail, tabs, () => renderCaptureView(ctx, name, result)));
+  view.append(subHeading('IGMP'), keyValueTable(igmpRows(result)), subHeading('QoS (DSCP marking)'), keyValueTable(qosRows(result)));
+  if (multicast.length) view.append(subHeading('Busiest multicast groups'), keyValueTable(multicast));
+  view.append(
+    muted('The expected DSCP values follow the Dante maker\u2019s published guidance and have not been verified on this network: a marking that differs is a pointer, not a verdict.'),
+  );
+  ctx.show('capture');
+}
+
+export async function openCapture(ctx: PageCtx): Promise<void> {
+  ctx.message('');
+  const reply = (await ctx.call('dante:analyse-capture')) as Reply;
+  if (!reply?.ok) return ctx.failed(reply);
+  ctx.state.capturePtpState = { tab: 'sync' };
+  renderCaptureView(ctx, typeof reply.name === 'string' ? reply.name : '', reply.result as CaptureResult);
+}

@@ -1,0 +1,47 @@
+// The Dante page's one state record.
+import type { DanteDevice, Finding, MonitorSnapshot, PingStats, PtpState, TabState } from './types.js';
+
+export interface NetSummary { adapters?: { name: string; address: string; primary?: boolean }[]; selected?: { address: string } | null }
+
+export interface PageState {
+  net: NetSummary | null;
+  adapterIp: string | null;
+  devices: DanteDevice[];
+  findings: Map<string, Finding[]>;
+  stats: Map<string, PingStats>;
+  running: boolean;
+  started: boolean;
+  text: string;
+  open: Set<string>;
+  checking: boolean;
+  emptyTimer: ReturnType<typeof setTimeout> | null;
+  waited: boolean;
+  ptp: PtpState | null;
+  ptpState: TabState;
+  mon: MonitorSnapshot | null;
+  capturePtpState: TabState | null;
+}
+
+export function createPageState(): PageState {
+  return {
+    net: null,
+    adapterIp: null,
+    devices: [],
+    findings: new Map(),
+    stats: new Map(),
+    running: false,
+    started: false,
+    text: '',
+    open: new Set(),
+    checking: false,
+    emptyTimer: null,
+    waited: false,
+    ptp: null,
+    ptpState: { tab: 'sync' },
+    mon: null,
+    capturePtpState: null,
+  };
+}
+
+/** The no-answer wait after a start. */
+export const WAIT_MS = 8000;

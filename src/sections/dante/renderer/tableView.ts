@@ -1,0 +1,99 @@
+// The device table: one row per listed Dante device, a detail row per opened
+// device, the empty box while nothing has answered, and the copied table.
+import type { PageCtx } from './context.js';
+import { COLUMNS, filteredDevices, makerModel, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
+import type { DanteDevice } from './types.js';
+import { button } from './widgets.js';
+
+const HINTS = [
+  'Check that this computer is connected to the Dante network, not over Wi-Fi or another adapter; choose the adapter above.',
+  'Switches that block multicast stop the replies: check the multicast and IGMP snooping settings on the switch.',
+  'This computer\u2019s firewall may block the replies: allow the application or mDNS (UDP 5353) and start again.',
+  'mDNS does not cross routers: devices in another subnet or VLAN are not found from here.',
+];
+
+export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
+  const { h } = KSM;
+  const { state } = ctx;
+  const body = h('tbody');
+  const table = h('table', { class: 'dn-table', 'aria-label': 'Dante devices' }, [
+    h('thead', null, h('tr', null, [COLUMNS.name, COLUMNS.addresses, COLUMNS.makerModel, COLUMNS.ports, COLUMNS.replies, COLUMNS.status, ''].map((t) => h('th', { scope: 'col', text: t })))),
+    body,
+  ]);
+  const empty = h('div', { class: 'dn-empty' });
+  host.append(h('div', { class: 'dn-tablewrap' }, [table, empty]));
+
+  function toggle(name: string): void {
+    if (state.open.has(name)) state.open.delete(name);
+    else state.open.add(name);
+    render();
+  }
+
+  function copyAddresses(d: DanteDevice): void {
+    void KSM.copyText(d.ips.join('\n')).then(() => KSM.toast(`The addresses of ${d.name} were copied.`));
+  }
+
+  function toConsole(d: DanteDevice): void {
+    const ip = d.ips[0]!;
+    void ctx.call('dante:select', { ip, name: d.name }).then(() => {
+      if (typeof KSM.openConsole === 'function') (KSM.openConsole as (ip: string) => void)(ip);
+    });
+  }
+
+  function row(d: DanteDevice): HTMLElement[] {
+    const f = state.findings.get(d.name) ?? [];
+    const w = warningsOf(f).length;
+    const isOpen = state.open.has(d.name);
+    const copy = button('Copy', 'btn dn-small', () => copyAddresses(d), { title: 'Copy the addresses of this device' });
+    const cons = button('Console', 'btn dn-small', () => toConsole(d), { title: 'Open a console to this device', disabled: d.ips.length === 0 });
+    for (const b of [copy, cons]) b.addEventListener('click', (e) => e.stopPropagation());
+    const tr = h('tr', { tabindex: '0', 'aria-expanded': String(isOpen), class: isOpen ? 'open' : null }, [
+      h('td', null, h('b', { text: d.name })),
+      h('td', { class: 'mono' }, d.ips.map((ip) => h('div', { text: ip }))),
+      h('td', { text: makerModel(d) }),
+      h('td', { text: portsText(d) }),
+      h('td', { text: replySummary(d, state.stats) }),
+      h('td', null, w > 0 ? h('span', { class: 'dn-badge warn', text: `⚠ ${w}` }) : h('span', { class: 'dn-badge ok', text: 'OK' })),
+      h('td', { class: 'dn-rowbtns' }, [copy, cons]),
+    ]);
+    tr.addEventListener('click', () => toggle(d.name));
+    tr.addEventListener('keydown', (e) => {
+      if (e.target !== tr || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      toggle(d.name);
+    });
+    if (!isOpen) return [tr];
+    const lines = txtLines(d);
+    const cell = h('td', { colspan: '7' }, [
+      f.length ? h('ul', { class: 'dn-notes' }, f.map((x) => h('li', { class: x.level, text: x.text }))) : null,
+      lines.length ? [h('div', { class: 'dn-txthead', text: 'Service records (TXT)' }), lines.map((l) => h('div', { class: 'mono dn-txt', text: l }))] : null,
+      d.channels > 0 ? h('div', { class: 'mono dn-txt', text: `Channels: ${d.channels}` }) : null,
+    ]);
+    return [tr, h('tr', { class: 'dn-detailrow' }, cell)];
+  }
+
+  function emptyBox(): HTMLElement[] {
+    if (!state.running && !state.started) return [h('div', { class: 'cs-empty-t', text: 'Discovery starts when this page is shown.' })];
+    if (!state.waited) return [h('div', { class: 'cs-empty-t', text: 'Searching for Dante devices…' })];
+    return [
+      h('div', { class: 'cs-empty-t', text: 'No Dante devices answered.' }),
+      ...HINTS.map((t) => h('div', { class: 'dn-hintline', text: `• ${t}` })),
+    ];
+  }
+
+  function render(): void {
+    body.replaceChildren(...filteredDevices(state.devices, state.text).flatMap(row));
+    const isEmpty = state.devices.length === 0;
+    table.hidden = isEmpty;
+    empty.hidden = !isEmpty;
+    if (isEmpty) empty.replaceChildren(...emptyBox());
+    ctx.refreshToolbar();
+  }
+
+  function copyTable(): void {
+    const text = tableText(filteredDevices(state.devices, state.text), state.findings, state.stats);
+    void KSM.copyText(text).then(() => KSM.toast('The table was copied.'));
+  }
+
+  return { render, copyTable };
+}

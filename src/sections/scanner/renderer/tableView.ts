@@ -1,0 +1,191 @@
+// The device table on screen: headers and sort marks, chips, rows kept by key
+// and rebuilt only when their signature changes, and the empty state.
+import { iconEl, type ScannerPage } from './context.js';
+import { answered, groupKeyOf, hasRealMac, pingText, portsCellText, macCellText, UNKNOWN_TYPE, type Device } from './device.js';
+import { DOTS_ICON } from '../../../renderer/icons.js';
+import { visibleIps } from './selection.js';
+import { CHIPS, chipCounts, COLUMNS, compareMark, filteredRows, noReplyCount, rowKey, rowSignature, tagClassOf, type Mark } from './table.js';
+
+type RowEl = HTMLElement & { _sig?: string };
+
+export function installTable(p: ScannerPage): void {
+  const { K, state: s, els } = p;
+  const { h } = K;
+
+  p.queueRender = () => {
+    if (s.renderQueued) return;
+    s.renderQueued = true;
+    requestAnimationFrame(() => {
+      s.renderQueued = false;
+      p.render();
+    });
+  };
+
+  p.filteredRows = () => filteredRows(s);
+  p.visibleIps = () => visibleIps(p.filteredRows());
+
+  p.updateSortMarks = () => {
+    for (const [key, { wrap, arrow }] of els.headers) {
+      const on = key === s.sort.key;
+      wrap.setAttribute('aria-sort', on ? (s.sort.dir === 1 ? 'ascending' : 'descending') : 'none');
+      arrow.textContent = on ? (s.sort.dir === 1 ? '▲' : '▼') : '';
+    }
+  };
+
+  p.updateChips = () => {
+    const counts = chipCounts(s.devices);
+    for (const c of CHIPS) {
+      const chip = els.chips.get(c.key) as HTMLButtonElement;
+      chip.textContent = `${c.label} ${counts.get(c.key) ?? 0}`;
+      chip.setAttribute('aria-pressed', String(c.key === s.chip));
+    }
+    const n = noReplyCount(s.devices);
+    els.hideChip.textContent = `${s.hideNoReply ? 'No-reply devices hidden' : 'Hide no reply'} ${n}`;
+    els.hideChip.setAttribute('aria-pressed', String(s.hideNoReply));
+    els.hideChip.hidden = n === 0 && !s.hideNoReply;
+  };
+
+  function iconButton(cls: string, act: string, icon: string, label: string, title: string): HTMLElement {
+    const b = h('button', { type: 'button', class: cls, 'data-act': act, 'aria-label': label, title, tabindex: '-1' });
+    b.appendChild(iconEl(K, icon));
+    return b;
+  }
+
+  function portsTitle(d: Device): string {
+    if (!Array.isArray(d.ports)) return 'Ports were not checked: scan with ports to check them.';
+    if (!d.ports.length) return 'No open port was found.';
+    return d.ports.map((port) => {
+      const label = s.portLabels.get(String(port));
+      return label ? `${port} ${label}` : String(port);
+    }).join(', ');
+  }
+
+  function cell(cls: string, children: (Node | string | null | false)[]): HTMLElement {
+    return h('div', { class: `td ${cls}`, role: 'gridcell' }, children);
+  }
+
+  function fillRow(el: RowEl, d: Device, mark: Mark | null): void {
+    const up = answered(d);
+    const dot = d._missing
+      ? null
+      : h('span', {
+          class: up ? 'dot up' : 'dot arp',
+          title: up ? 'Answers ping' : 'Did not answer ping, but was found in the ARP table',
+        });
+    const name = String(d.name ?? '');
+    const nameLine = h('div', { class: d.nameSource ? 'nm' : 'nm unnamed', title: name }, [h('span', { class: 'nm-text', text: name })]);
+    if (mark) nameLine.appendChild(h('span', { class: mark.tagCls, text: mark.tag }));
+    const second = mark?.note ? h('div', { class: 'chg-note', text: mark.note }) : h('div', { class: 'src', text: String(d.nameSourceText ?? '') });
+    const dup = Array.isArray(d.duplicateMacWith) && d.duplicateMacWith.length ? d.duplicateMacWith.map(String).join(', ') : '';
+    const macParts: (Node | null)[] = hasRealMac(d)
+      ? [h('span', { class: 'mono', text: String(d.mac) }), iconButton('ibtn', 'copy-mac', 'copy', `Copy the MAC address ${d.mac}`, 'Copy MAC address')]
+      : [h('span', { class: 'na', text: macCellText(d) })];
+    if (dup) {
+      const warn = iconEl(K, 'warn', 'warnic');
+      warn.removeAttribute('aria-hidden');
+      warn.setAttribute('role', 'img');
+      warn.setAttribute('title', `The same MAC address as ${dup}`);
+      warn.setAttribute('aria-label', `The same MAC address as ${dup}`);
+      macParts.push(warn);
+    }
+    const vendor = String(d.vendor ?? '');
+    const ip = String(d.ip);
+    el.replaceChildren(
+      cell('c-ping', [dot, h('span', { class: 'ms', text: pingText(d) })]),
+      cell('c-ip', [h('span', { class: 'mono', text: ip }), iconButton('ibtn', 'copy-ip', 'copy', `Copy ${ip}`, 'Copy IP address')]),
+      cell('c-name', [nameLine, second]),
+      cell('c-mac', macParts),
+      cell('c-vendor', [h('span', { text: vendor, title: vendor })]),
+      cell('c-type', [h('span', { class: `tag ${tagClassOf(groupKeyOf(d))}`, text: d.type || UNKNOWN_TYPE })]),
+      cell('c-ports', [h('span', { class: 'mono', text: portsCellText(d), title: portsTitle(d) })]),
+      cell('c-act', [
+        iconButton('abtn', 'ping', 'pulse', `Ping ${ip} live`, 'Ping live'),
+        iconButton('abtn', 'web', 'web', `Open the web page of ${ip}`, 'Open web page'),
+        iconButton('abtn', 'more', DOTS_ICON, `More actions for ${ip}`, 'More actions'),
+      ]),
+    );
+  }
+
+  function emptyState(): void {
+    const shown = (title: string, sub = '') => {
+      els.empty.replaceChildren(h('div', { class: 'sc-empty-title', text: title }), ...(sub ? [h('div', { class: 'muted', text: sub })] : []));
+      els.empty.hidden = false;
+    };
+    if (s.scanning) shown('Looking for devices…');
+    else if (s.devices.size) shown('No device matches the filter.', 'Clear the search box or choose All.');
+    else if (s.finished) shown('No devices answered.', 'Check the range and that this computer is on the same network.');
+    else shown('Start a scan to find the devices on your network.', 'Type a range above, for example 10.10.0.0/24, and press Scan.');
+  }
+
+  p.render = () => {
+    p.updateChips();
+    p.updateSortMarks();
+    const rows = p.filteredRows();
+    const body = els.tbody;
+    // The focused row (or the one being renamed) never moves: moving a focused
+    // element takes its focus away, and that would end a rename.
+    const focused = document.activeElement;
+    const editingEl = s.editing !== null ? s.rowEls.get(s.editing) : undefined;
+    const pinned = editingEl ?? (focused && body.contains(focused) ? focused.closest('.trow') : null);
+    const seen = new Set<string>();
+    let prev: Element | null = null;
+    rows.forEach((row, i) => {
+      const key = rowKey(row);
+      const mark = compareMark(s.cmp, row);
+      const selected = !row._missing && s.selected.has(row.ip);
+      const active = !row._missing && s.active === row.ip;
+      const sig = rowSignature(row, mark, selected, s.cmp !== null, active);
+      let el = s.rowEls.get(key);
+      if (!el) {
+        el = h('div', { class: 'trow', role: 'row', tabindex: '-1', 'data-ip': row.ip, 'data-key': key }) as RowEl;
+        s.rowEls.set(key, el);
+      }
+      if (!(s.editing === row.ip && !row._missing) && el._sig !== sig) {
+        el._sig = sig;
+        fillRow(el, row, mark);
+      }
+      el.className = mark ? `trow ${mark.cls}` : 'trow';
+      el.setAttribute('aria-selected', String(selected));
+      el.tabIndex = active || (s.active === null && i === 0) ? 0 : -1;
+      const target: ChildNode | null = prev ? prev.nextSibling : body.firstChild;
+      if (el !== target && el !== pinned) body.insertBefore(el, target);
+      prev = el;
+      seen.add(key);
+    });
+    for (const [key, el] of s.rowEls) {
+      if (!seen.has(key)) {
+        el.remove();
+        s.rowEls.delete(key);
+      }
+    }
+    if (rows.length) els.empty.hidden = true;
+    else emptyState();
+    p.updateFooter();
+  };
+
+  for (const col of COLUMNS) {
+    if (!col.sortable) continue;
+    els.headers.get(col.key)?.wrap.querySelector('button')?.addEventListener('click', () => {
+      if (s.sort.key === col.key) s.sort.dir = -s.sort.dir;
+      else s.sort = { key: col.key, dir: 1 };
+      p.updateSortMarks();
+      p.queueRender();
+    });
+  }
+  for (const [key, chip] of els.chips) {
+    chip.addEventListener('click', () => {
+      s.chip = key;
+      p.updateChips();
+      p.queueRender();
+    });
+  }
+  els.hideChip.addEventListener('click', () => {
+    s.hideNoReply = !s.hideNoReply;
+    p.updateChips();
+    p.queueRender();
+  });
+  els.search.addEventListener('input', () => {
+    s.text = els.search.value;
+    p.queueRender();
+  });
+}
