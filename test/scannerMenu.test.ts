@@ -150,7 +150,7 @@ describe('device menu', () => {
       ['Ping once', '', true],
       ['Open web page', '', false],
       ['Open terminal', '', true],
-      ['Open in Console', '', true],
+      ['Open in Console', '', false],
       ['Rename', 'F2', false],
       ['Set type', '', false],
     ]);
