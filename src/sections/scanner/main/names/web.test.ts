@@ -30,6 +30,12 @@ test('parseTitle() decodes entities and joins lines', () => {
     ['', ''],
   ];
   for (const [html, title] of cases) assert.equal(parseTitle(html), title, html);
+  // A page that repeats a tag it never closes is read in linear time.
+  for (const unit of ['<title>', '<title']) {
+    const started = performance.now();
+    assert.equal(parseTitle(unit.repeat(14000)), '');
+    assert.ok(performance.now() - started < 100, `${unit} (${performance.now() - started} ms)`);
+  }
 });
 
 test('GENERIC_SERVER tells web-server software from a device', () => {
