@@ -83,6 +83,9 @@ export function probe(host: string, port: number, timeoutMs: number, options: Pr
       req = request({
         host, port, path: '/', method: 'GET', headers: HEADERS, agent: false, timeout: timeoutMs,
         rejectUnauthorized: false,
+        // Embedded web servers often end header lines with a bare LF or fold
+        // them; the strict parser would count such a device's port as closed.
+        insecureHTTPParser: true,
       });
     } catch {
       finish();
