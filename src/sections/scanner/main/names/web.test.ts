@@ -30,6 +30,12 @@ test('parseTitle() decodes entities and joins lines', () => {
     ['', ''],
   ];
   for (const [html, title] of cases) assert.equal(parseTitle(html), title, html);
+  // A page that repeats a tag it never closes is read in linear time.
+  for (const unit of ['<title>', '<title']) {
+    const started = performance.now();
+    assert.equal(parseTitle(unit.repeat(14000)), '');
+    assert.ok(performance.now() - started < 100, `${unit} (${performance.now() - started} ms)`);
+  }
 });
 
 test('GENERIC_SERVER tells web-server software from a device', () => {
@@ -65,7 +71,10 @@ test('probe() stops reading oversized pages and counts silence as closed', async
     setTimeout(() => s.write('<title>Too Late</title>'), 100); // a later piece, and the page never ends
   });
   const silent = await startTcpPeer(() => {});
-  t.after(() => Promise.all([big.close(), silent.close()]));
+  const bareLf = await startTcpPeer((s) => s.on('data', () => s.end('HTTP/1.0 200 OK\nServer: AMX Web\nContent-Type: text/html\n\n<title>Rack A</title>')));
+  t.after(() => Promise.all([big.close(), silent.close(), bareLf.close()]));
+
+  assert.deepEqual(await probe('127.0.0.1', bareLf.port, 1500), { open: true, title: 'Rack A', server: 'AMX Web' }, 'header lines ended by a bare LF');
 
   const started = performance.now();
   assert.deepEqual(await probe('127.0.0.1', big.port, 1500), { open: true, title: '', server: '' });

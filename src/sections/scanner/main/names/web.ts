@@ -36,9 +36,19 @@ function decodeEntities(text: string): string {
     .replace(/&#(\d+);/g, (_m, digits: string) => String.fromCodePoint(Math.min(Number(digits), 0x10ffff)));
 }
 
+// Tried once, at the first "<title": its tag ends at the first ">" after it and
+// its content at the next "</title>", so when that start fails every later one
+// fails too. Trying each later "<title" would cost quadratic time on a page
+// that repeats the tag and never closes it.
+const TITLE = /<title[^>]*>([\s\S]*?)<\/title>/iy;
+
 /** The page's title, decoded and on one line, or the empty text. */
 export function parseTitle(html: unknown): string {
-  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(textOf(html));
+  const text = textOf(html);
+  const at = text.search(/<title/i);
+  if (at < 0) return '';
+  TITLE.lastIndex = at;
+  const m = TITLE.exec(text);
   if (!m) return '';
   return decodeEntities(m[1] ?? '').replace(/\s+/g, ' ').trim();
 }
@@ -73,6 +83,9 @@ export function probe(host: string, port: number, timeoutMs: number, options: Pr
       req = request({
         host, port, path: '/', method: 'GET', headers: HEADERS, agent: false, timeout: timeoutMs,
         rejectUnauthorized: false,
+        // Embedded web servers often end header lines with a bare LF or fold
+        // them; the strict parser would count such a device's port as closed.
+        insecureHTTPParser: true,
       });
     } catch {
       finish();
