@@ -118,6 +118,25 @@ test('createSession() reports a refused connect once', async () => {
   assert.equal(refused.states.length, 2, 'close after an error reports nothing');
 });
 
+test('createSession() reports closed when the device ends its side while not reading', async () => {
+  let peer: Socket | undefined;
+  const server = createServer((c) => void (peer = c.pause()));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const s = open({ host: '127.0.0.1', port: (server.address() as { port: number }).port, proto: 'tcp' });
+  try {
+    await s.opened();
+    assert.equal(s.session.send(Buffer.alloc(16 * 1024 * 1024)), true);
+    await new Promise((r) => setTimeout(r, 50));
+    peer!.end();
+    await s.ended();
+    assert.deepEqual(s.kinds(), ['connecting', 'open', 'closed']);
+  } finally {
+    s.session.close();
+    peer?.destroy();
+    server.close();
+  }
+});
+
 const noPython = spawnSync('python3', ['-c', '']).status === 0 ? false : 'skipped: python3 is missing (it plays the peer that never accepts)';
 
 test('createSession() gives up on a connect that hangs', { skip: noPython }, async () => {

@@ -199,7 +199,10 @@ export function createSession(input: Target, opts: SessionOptions): Session {
     if (data.length) onData(data);
   });
   sock.on('error', (err) => finish('error', friendly(err)));
-  sock.on('close', () => finish('closed', `The connection to ${where} closed.`));
+  // The device's end closes the session at once, even with unsent bytes still queued.
+  const ended = () => finish('closed', `The connection to ${where} closed.`);
+  sock.on('end', ended);
+  sock.on('close', ended);
   return {
     target: checked,
     send(bytes) {
