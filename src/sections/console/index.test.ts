@@ -223,13 +223,13 @@ test('SSH pins are stored in the settings and forgotten through console:clear-ho
     sshd = await startSshd(tmp.dir, 'pin', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
     const { ctx, section } = setup();
     ctx.settings.set('console.hostKeys', { 'other:22': 'SHA256:x' });
-    const target = { host: '127.0.0.1', port: sshd.port, proto: 'ssh', username: TEST_USER, password: testPassword() };
+    const target = { host: '127.000.000.001', port: sshd.port, proto: 'ssh', username: TEST_USER, password: testPassword() };
     const a = await ctx.invoke('console:connect', target);
     await until(() => states(ctx, a.id).includes('open'), 'open');
     const pinId = `127.0.0.1:${sshd.port}`;
     assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x', [pinId]: keygenFingerprint(join(tmp.dir, 'host.pub')) });
     assert.deepEqual(states(ctx, a.id), ['connecting', 'info', 'open']);
-    assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: ' 127.0.0.1 ', port: String(sshd.port) }), { ok: true });
+    assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: ' 127.0.0.01 ', port: String(sshd.port) }), { ok: true });
     assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x' });
     assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: 'none', port: 1 }), { ok: true });
     section.stop!();
