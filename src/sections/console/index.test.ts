@@ -126,6 +126,9 @@ test('saved connections replace by name, keep no password and stop at 60', async
   const ssh = await save({ name: 'Rack', host: 'dsp.local', port: '22', proto: 'ssh', username: '', password: 'secret', eol: 'weird', keyFile: '/k' });
   assert.deepEqual(Object.keys(ssh.favorites[0]), ['id', 'name', 'host', 'port', 'proto', 'username', 'eol', 'keyFile']);
   assert.deepEqual({ ...ssh.favorites[0], id: '' }, { id: '', name: 'Rack', host: 'dsp.local', port: 22, proto: 'ssh', username: '', eol: 'crlf', keyFile: '/k' });
+  const long = await save({ name: 'Long', host: 'a', port: 22, proto: 'ssh', username: 'u'.repeat(63) + '\u{1F600}x' });
+  assert.equal(long.favorites.find((f: any) => f.name === 'Long').username, 'u'.repeat(63) + '\u{1F600}', 'cut to 64 characters, never inside one');
+  await ctx.invoke('console:favorite-delete', long.favorites.find((f: any) => f.name === 'Long').id);
   for (let i = 0; i < 58; i++) await save({ name: `n${i}`, host: 'a', port: 23, proto: 'telnet', username: 'kept?' });
   const hall = await save({ name: 'hall', host: 'a', port: 23, proto: 'telnet', eol: 'cr' });
   assert.equal(hall.favorites.length, 60);

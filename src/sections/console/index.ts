@@ -201,7 +201,7 @@ export function register(context: SectionContext): SectionResult {
       host: checked.host,
       port: checked.port,
       proto: checked.proto,
-      username: ssh ? username.slice(0, 64) : '',
+      username: ssh ? clip(username, 64) : '',
       eol: typeof req?.eol === 'string' && Object.hasOwn(EOL, req.eol) ? req.eol : 'crlf',
       keyFile: ssh ? clip(req?.keyFile, 500) : '',
     });
