@@ -126,6 +126,9 @@ test('saved connections replace by name, keep no password and stop at 60', async
   const ssh = await save({ name: 'Rack', host: 'dsp.local', port: '22', proto: 'ssh', username: '', password: 'secret', eol: 'weird', keyFile: '/k' });
   assert.deepEqual(Object.keys(ssh.favorites[0]), ['id', 'name', 'host', 'port', 'proto', 'username', 'eol', 'keyFile']);
   assert.deepEqual({ ...ssh.favorites[0], id: '' }, { id: '', name: 'Rack', host: 'dsp.local', port: 22, proto: 'ssh', username: '', eol: 'crlf', keyFile: '/k' });
+  const long = await save({ name: 'Long', host: 'a', port: 22, proto: 'ssh', username: 'u'.repeat(63) + '\u{1F600}x' });
+  assert.equal(long.favorites.find((f: any) => f.name === 'Long').username, 'u'.repeat(63) + '\u{1F600}', 'cut to 64 characters, never inside one');
+  await ctx.invoke('console:favorite-delete', long.favorites.find((f: any) => f.name === 'Long').id);
   for (let i = 0; i < 58; i++) await save({ name: `n${i}`, host: 'a', port: 23, proto: 'telnet', username: 'kept?' });
   const hall = await save({ name: 'hall', host: 'a', port: 23, proto: 'telnet', eol: 'cr' });
   assert.equal(hall.favorites.length, 60);
@@ -223,13 +226,13 @@ test('SSH pins are stored in the settings and forgotten through console:clear-ho
     sshd = await startSshd(tmp.dir, 'pin', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
     const { ctx, section } = setup();
     ctx.settings.set('console.hostKeys', { 'other:22': 'SHA256:x' });
-    const target = { host: '127.0.0.1', port: sshd.port, proto: 'ssh', username: TEST_USER, password: testPassword() };
+    const target = { host: '127.000.000.001', port: sshd.port, proto: 'ssh', username: TEST_USER, password: testPassword() };
     const a = await ctx.invoke('console:connect', target);
     await until(() => states(ctx, a.id).includes('open'), 'open');
     const pinId = `127.0.0.1:${sshd.port}`;
     assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x', [pinId]: keygenFingerprint(join(tmp.dir, 'host.pub')) });
     assert.deepEqual(states(ctx, a.id), ['connecting', 'info', 'open']);
-    assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: ' 127.0.0.1 ', port: String(sshd.port) }), { ok: true });
+    assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: ' 127.0.0.01 ', port: String(sshd.port) }), { ok: true });
     assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x' });
     assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: 'none', port: 1 }), { ok: true });
     section.stop!();

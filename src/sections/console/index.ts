@@ -12,7 +12,7 @@ import { fileStamp } from '../../common/filestamp.js';
 import { cutCodePoints, textOf } from '../../common/text.js';
 import type { DeviceRecord, SectionContext, SectionResult } from '../../common/types.js';
 import { parseScript } from './main/scripts.js';
-import { checkTarget, createSession, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
+import { checkTarget, createSession, decimalAddress, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
 import type { HostKeys } from './main/ssh.js';
 
 export const id = 'console';
@@ -158,7 +158,7 @@ export function register(context: SectionContext): SectionResult {
 
   handle('console:clear-host-key', (req) => {
     const port = typeof req?.port === 'string' && /^\s*\d+\s*$/.test(req.port) ? Number(req.port) : req?.port;
-    const pinId = `${asText(req?.host).trim()}:${typeof port === 'number' ? port : NaN}`;
+    const pinId = `${decimalAddress(asText(req?.host).trim())}:${typeof port === 'number' ? port : NaN}`;
     const pins = readObject(KEYS.hostKeys);
     if (Object.hasOwn(pins, pinId)) {
       delete pins[pinId];
@@ -201,7 +201,7 @@ export function register(context: SectionContext): SectionResult {
       host: checked.host,
       port: checked.port,
       proto: checked.proto,
-      username: ssh ? username.slice(0, 64) : '',
+      username: ssh ? clip(username, 64) : '',
       eol: typeof req?.eol === 'string' && Object.hasOwn(EOL, req.eol) ? req.eol : 'crlf',
       keyFile: ssh ? clip(req?.keyFile, 500) : '',
     });

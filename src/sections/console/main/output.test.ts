@@ -12,6 +12,11 @@ test('stripAnsi() removes control sequences, OSC and charset selections only', (
     ['keep\u001bM\u0007 lone', 'keep\u001bM\u0007 lone'],
   ];
   for (const [input, want] of cases) assert.equal(stripAnsi(input), want, JSON.stringify(input));
+  // A flood of unended commands is left as it is, in linear time.
+  const flood = 'a' + '\u001b]'.repeat(128 * 1024) + 'b';
+  const started = performance.now();
+  assert.ok(stripAnsi(flood) === flood, 'an unended command stays in the text');
+  assert.ok(performance.now() - started < 1000, 'the flood took too long');
 });
 
 test('createOutputDecoder() joins characters and sequences split across chunks', () => {
@@ -24,4 +29,9 @@ test('createOutputDecoder() joins characters and sequences split across chunks',
   }
   const colourOnly = createOutputDecoder();
   assert.equal(colourOnly.push(Buffer.from('\u001b[0m\u001b[K')), '');
+  // A sequence that never ends is held back only so far, then shown.
+  const endless = createOutputDecoder();
+  let shown = endless.push(Buffer.from('\u001b['));
+  for (let i = 0; i < 64; i++) shown += endless.push(Buffer.alloc(1024, '1'));
+  assert.ok(shown.length > 60 * 1024, `held back ${64 * 1024 - shown.length} characters`);
 });

@@ -10,6 +10,7 @@ import { freePort, makeTempDir } from '../../../../test/sshd.js';
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
   const good: [Target, object][] = [
     [{ host: ' 10.0.0.5 ', port: '23', proto: 'telnet' }, { ok: true, host: '10.0.0.5', port: 23, proto: 'telnet' }],
+    [{ host: '192.168.001.010', port: 23, proto: 'udp' }, { ok: true, host: '192.168.1.10', port: 23, proto: 'udp' }],
     [{ host: 'projector-1', port: 4352, proto: 'tcp', username: 'admin' }, { ok: true, host: 'projector-1', port: 4352, proto: 'tcp' }],
     [{ host: 'dsp.local', port: 22, proto: 'ssh', username: ' admin ', password: 'pw' },
       { ok: true, host: 'dsp.local', port: 22, proto: 'ssh', username: 'admin', password: 'pw', keyFile: '' }],
@@ -116,6 +117,37 @@ test('createSession() reports a refused connect once', async () => {
   assert.match(refused.states[1]![1], /refused the connection/);
   refused.session.close();
   assert.equal(refused.states.length, 2, 'close after an error reports nothing');
+});
+
+test('createSession() reports closed when the device ends its side while not reading', async () => {
+  let peer: Socket | undefined;
+  const server = createServer((c) => void (peer = c.pause()));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const s = open({ host: '127.0.0.1', port: (server.address() as { port: number }).port, proto: 'tcp' });
+  try {
+    await s.opened();
+    assert.equal(s.session.send(Buffer.alloc(16 * 1024 * 1024)), true);
+    await new Promise((r) => setTimeout(r, 50));
+    peer!.end();
+    await s.ended();
+    assert.deepEqual(s.kinds(), ['connecting', 'open', 'closed']);
+  } finally {
+    s.session.close();
+    peer?.destroy();
+    server.close();
+  }
+});
+
+test('createSession() reads a zero-padded address as decimal', async () => {
+  const server = createServer((c) => c.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.10', r));
+  const s = open({ host: '127.0.0.010', port: (server.address() as { port: number }).port, proto: 'tcp' });
+  try {
+    await s.ended();
+    assert.deepEqual(s.kinds(), ['connecting', 'open', 'closed'], JSON.stringify(s.states));
+  } finally {
+    server.close();
+  }
 });
 
 const noPython = spawnSync('python3', ['-c', '']).status === 0 ? false : 'skipped: python3 is missing (it plays the peer that never accepts)';

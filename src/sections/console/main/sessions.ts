@@ -64,9 +64,17 @@ function portOf(value: unknown): number {
 
 const text = textOf;
 
+/**
+ * A dotted address with its parts written without leading zeros; other text as it is.
+ * The parts are decimal: the system resolver would read 192.168.001.010 as octal (192.168.1.8).
+ */
+export function decimalAddress(host: string): string {
+  return IPV4.test(host) ? host.split('.').map(Number).join('.') : host;
+}
+
 export function checkTarget(target: Target | null | undefined): CheckedTarget | { ok: false; error: string } {
   const t = target ?? {};
-  const host = text(t.host).trim();
+  let host = text(t.host).trim();
   const port = portOf(t.port);
   const proto = t.proto;
   if (typeof proto !== 'string' || !(PROTOCOLS as readonly string[]).includes(proto)) {
@@ -76,6 +84,7 @@ export function checkTarget(target: Target | null | undefined): CheckedTarget | 
   const isIpv4 = IPV4.test(host) && host.split('.').every((p) => Number(p) <= 255);
   const isName = HOST_NAME.test(host) && !/^[\d.]+$/.test(host);
   if (!isIpv4 && !isName) return { ok: false, error: `"${host}" does not look like an IP address or host name.` };
+  if (isIpv4) host = decimalAddress(host);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     return { ok: false, error: 'The port must be a whole number from 1 to 65535.' };
   }
@@ -199,7 +208,10 @@ export function createSession(input: Target, opts: SessionOptions): Session {
     if (data.length) onData(data);
   });
   sock.on('error', (err) => finish('error', friendly(err)));
-  sock.on('close', () => finish('closed', `The connection to ${where} closed.`));
+  // The device's end closes the session at once, even with unsent bytes still queued.
+  const ended = () => finish('closed', `The connection to ${where} closed.`);
+  sock.on('end', ended);
+  sock.on('close', ended);
   return {
     target: checked,
     send(bytes) {
