@@ -83,13 +83,19 @@ describe('a broken page fails the check with exit code 1', { concurrency: true }
     assert.equal(report.page?.sidebarWidth, 64);
   });
 
-  test('a disabled section button', async () => {
-    const { code, report } = await checkFixture('disabled-section', FAST);
-    assert.equal(code, 1);
-    assert.equal(report.ok, false);
-    assert.deepEqual(report.page?.sidebar.map((b) => b.disabled), [false, false, true]);
-    assert.deepEqual(report.errors, []);
-  });
+  const probeFailures: [string, (report: SelfCheckReport) => void][] = [
+    ['disabled-section', (r) => assert.deepEqual(r.page?.sidebar.map((b) => b.disabled), [false, false, true])],
+    ['wide-sidebar', (r) => assert.equal(r.page?.sidebarWidth, 80)],
+  ];
+  for (const [fixture, check] of probeFailures) {
+    test(`a probe that finds a fault: ${fixture}`, async () => {
+      const { code, report } = await checkFixture(fixture, FAST);
+      assert.equal(code, 1);
+      assert.equal(report.ok, false);
+      check(report);
+      assert.deepEqual(report.errors, []);
+    });
+  }
 
   test('a page that never becomes ready: the probe decides after the last try', async () => {
     const { code, report } = await checkFixture('never-ready', FAST);
