@@ -76,7 +76,7 @@ export function ptpSnapshot(overrides: Record<string, unknown> = {}) {
     ],
     syncs: [
       { ip: '192.168.1.20', clockId: '00:1d:c1:aa:bb:cc', domain: '0', version: 1, count: 260, missed: 0, backwards: 0, intervalMs: 250.1, declaredMs: 250, jitterMs: 0.84, maxGapMs: 252, twoStep: true, timed: 40, jumps: 1, spikes: 0, silent: false, agoMs: 20, series: [0, 0.3, -0.2, 0.6, 1.5, 2.5, 2.4, 0.1, -0.4, -1.2, -2.6, 0, 0.2] },
-      { ip: '192.168.1.30', clockId: '001dc1fffe0a0b0c', domain: '2', version: 2, count: 80, missed: 4, backwards: 0, intervalMs: 125, declaredMs: null, jitterMs: null, maxGapMs: 130, twoStep: true, timed: 0, jumps: 2, spikes: 0, silent: true, agoMs: 9000, series: [] },
+      { ip: '192.168.1.30', clockId: '001dc1fffe0a0b0c', domain: '2', version: 2, count: 80, missed: 4, backwards: 0, intervalMs: 125, declaredMs: null, jitterMs: null, maxGapMs: 130, twoStep: true, timed: 2, jumps: 2, spikes: 0, silent: true, agoMs: 9000, series: [0, 0.1] },
     ],
     boundary: {
       chains: [

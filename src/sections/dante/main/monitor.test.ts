@@ -26,7 +26,8 @@ test('createMonitor() writes lost and up events for a run of misses, and none fo
   await run();
   const s = m.snapshot();
   assert.deepEqual(s.events.map((e) => [e.t, e.kind]), [[8000, 'up'], [4000, 'lost']]);
-  assert.match(s.events[0]!.text, / 6 s\.$/, 'down since the first miss at 2,000 ms');
+  // Down since the first miss at 2,000 ms; the page and the report show name and address beside the text.
+  assert.deepEqual(s.events.map((e) => e.text), ['Answers again after 6 s.', 'Stopped answering after 2 missed replies in a row.']);
   const [d] = s.devices;
   assert.deepEqual({ sent: d!.sent, lost: d!.lost, down: d!.down, last: d!.last }, { sent: 7, lost: 4, down: false, last: 2 });
   assert.equal(d!.lossPct, 57.1);
@@ -37,8 +38,8 @@ test('createMonitor() writes a slow event at most every 30 s; 15 ms is not slow'
   const { m, run } = scripted([hit(20), hit(20), hit(15), hit(20)], [100_000, 110_000, 125_000, 131_000]);
   await run();
   assert.deepEqual(m.snapshot().events.map((e) => [e.t, e.kind, e.text]).reverse(), [
-    [100_000, 'slow', 'Amp (10.0.0.5) answered slowly: 20.0 ms.'],
-    [131_000, 'slow', 'Amp (10.0.0.5) answered slowly: 20.0 ms.'],
+    [100_000, 'slow', 'Slow reply of 20.0 ms.'],
+    [131_000, 'slow', 'Slow reply of 20.0 ms.'],
   ]);
 });
 

@@ -141,13 +141,13 @@ export function createMonitor(options: MonitorOptions): Monitor {
       if (ms > e.max) e.max = ms;
       e.last = ms;
       if (e.down) {
-        addEvent(e, t, 'up', `${e.name} (${e.ip}) answers again after ${fmtDur(t - e.downSince)}.`);
+        addEvent(e, t, 'up', `Answers again after ${fmtDur(t - e.downSince)}.`);
         e.down = false;
       }
       e.missRun = 0;
       if (ms > SLOW_MS && t - e.lastSlow > SLOW_GAP_MS) {
         e.lastSlow = t;
-        addEvent(e, t, 'slow', `${e.name} (${e.ip}) answered slowly: ${tenth(ms).toFixed(1)} ms.`);
+        addEvent(e, t, 'slow', `Slow reply of ${tenth(ms).toFixed(1)} ms.`);
       }
     } else {
       e.lost++;
@@ -156,7 +156,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
       if (e.missRun === DOWN_AFTER && !e.down) {
         e.down = true;
         e.downSince = t - (DOWN_AFTER - 1) * intervalMs;
-        addEvent(e, t, 'lost', `${e.name} (${e.ip}) stopped answering: ${DOWN_AFTER} missed replies in a row.`);
+        addEvent(e, t, 'lost', `Stopped answering after ${DOWN_AFTER} missed replies in a row.`);
       }
     }
   }

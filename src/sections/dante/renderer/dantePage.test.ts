@@ -213,8 +213,9 @@ describe('device table', () => {
     assert.equal(p.errors.length, 0, p.errors.join('\n'));
   });
 
-  test('Copy table copies the head and the filtered devices', async () => {
-    const p = await open();
+  test('Copy table copies the head and the filtered devices; a failed copy is told as such', async () => {
+    let broken = false;
+    const p = await open({ 'app:copy': () => { if (broken) throw new Error('no clipboard tool'); return true; } });
     await p.page.type('#dn-filter', 'desk');
     await p.press('Copy table');
     await until(() => p.invoked.some((i) => i.channel === 'app:copy'));
@@ -222,6 +223,10 @@ describe('device table', () => {
       'Name\tAddresses\tMaker\tModel\tPorts\tReplies\tNotes\nDesk-Left\t192.168.1.2\tHarbor\tMixer 32\t—\tno reply\tNo ping reply from 192.168.1.2; a firewall may be blocking ping.',
     ]);
     await p.waitFor('document.querySelector("#toasts .toast")?.textContent === "The table was copied."');
+    broken = true;
+    await p.press('Copy table');
+    await p.waitFor('document.querySelector("#toasts .toast.err")?.textContent === "The text could not be copied to the clipboard."');
+    assert.equal(await p.page.evaluate(() => document.querySelectorAll('#toasts .toast:not(.err)').length), 1);
   });
 });
 

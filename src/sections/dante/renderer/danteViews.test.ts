@@ -163,6 +163,7 @@ describe('PTP view', () => {
     assert.deepEqual(first.buttons, [['Stop listening', 'btn primary listening', false], ['Clear', 'btn', false], ['Back to devices', 'btn', false]]);
     assert.deepEqual(first.findings, [['ok', 'OK'], ['bad', 'Problem'], ['warn', 'Warning']]);
     assert.deepEqual(first.tabs, [['Sync (2)', 'true'], ['Jumps (3)', 'false'], ['Masters (3)', 'false'], ['Boundary (2)', 'false']]);
+    // The second source has two offset values: too few for a trend, so its two-step note shows.
     assert.deepEqual(first.rows, [
       ['', '192.168.1.2000:1d:c1:aa:bb:cc', '0 (v1)', '260', '250.1 ms (declared 250 ms)', '0.8 ms', '0', '1', 'canvas 60x36'],
       ['dn-down', '192.168.1.30001dc1fffe0a0b0c', '2 (v2)', 'silent', '125 ms', '—', '4', '2', 'waits for Follow_Up'],

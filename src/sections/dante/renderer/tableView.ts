@@ -29,8 +29,14 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     render();
   }
 
+  // The clipboard answers true; anything else (or a broken bridge) is told as a failure, not as copied.
+  function copy(text: string, done: string): void {
+    const failed = () => KSM.toast('The text could not be copied to the clipboard.', true);
+    void KSM.copyText(text).then((reply) => (reply === true ? KSM.toast(done) : failed()), failed);
+  }
+
   function copyAddresses(d: DanteDevice): void {
-    void KSM.copyText(d.ips.join('\n')).then(() => KSM.toast(`The addresses of ${d.name} were copied.`));
+    copy(d.ips.join('\n'), `The addresses of ${d.name} were copied.`);
   }
 
   function toConsole(d: DanteDevice): void {
@@ -92,7 +98,7 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
 
   function copyTable(): void {
     const text = tableText(filteredDevices(state.devices, state.text), state.findings, state.stats);
-    void KSM.copyText(text).then(() => KSM.toast('The table was copied.'));
+    copy(text, 'The table was copied.');
   }
 
   return { render, copyTable };
