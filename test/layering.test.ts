@@ -19,8 +19,12 @@ function walk(dir: string, list: string[] = []): string[] {
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]/g;
 
+// Type-only imports vanish from the built code, so the page may share the back
+// end's record types without importing a back-end module.
+const TYPE_ONLY = /(?:^|[\s;])(?:import|export)\s+type\s[^'"]*?from\s*['"]([^'"]+)['"]/g;
+
 function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
+  const text = readFileSync(file, 'utf8').replace(TYPE_ONLY, ' ');
   const found: string[] = [];
   for (const m of text.matchAll(IMPORT)) found.push((m[1] ?? m[2]) as string);
   return found;

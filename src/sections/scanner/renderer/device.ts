@@ -1,26 +1,10 @@
 // The device record as the Scanner page sees it (the back end's record, plus the
 // two marks of a row that stands for a device of an earlier scan), and the cell
 // texts every view of the table shares. No DOM here: the node tests import it.
+import type { DeviceRecord } from '../../../common/types.js';
 
-export interface Device {
-  ip: string;
+export interface Device extends Omit<DeviceRecord, 'id'> {
   id?: string;
-  alive?: boolean;
-  pingMs?: number | null;
-  mac?: string | null;
-  macNote?: string;
-  ports?: number[] | null;
-  webPorts?: number[];
-  thisComputer?: boolean;
-  duplicateMacWith?: string[];
-  via?: string;
-  name?: string;
-  nameSource?: string | null;
-  nameSourceText?: string;
-  vendor?: string;
-  type?: string;
-  typeGroup?: string;
-  typeSaved?: boolean;
   /** A row for a device of the earlier scan that is gone now. */
   _missing?: boolean;
   _key?: string;
