@@ -75,6 +75,9 @@ test('dante:start publishes discovery changes with findings; clear and a failed 
   assert.deepEqual(pushes('dante:devices').at(-1).devices, []);
   assert.deepEqual(await ctx.invoke('dante:start', { adapterIp: 'example.com' }), { ok: false, error: TEXT.badAdapter });
   assert.equal(discoveries.length, 2);
+  // A start overtaken by the next one still logs its own adapter.
+  await Promise.all([ctx.invoke('dante:start', { adapterIp: '10.0.0.2' }), ctx.invoke('dante:start', {})]);
+  assert.deepEqual(ctx.logLines.slice(-2).map((l) => l.message), ['discovery started on adapter 10.0.0.2', 'discovery started on the default adapter']);
   stop();
   const failing = section({ startOk: false });
   assert.deepEqual(await failing.ctx.invoke('dante:start'), { ok: false, error: TEXT.discoveryFailed });

@@ -145,7 +145,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const d = makeDiscovery({ ifaceIp: adapterIp, onChange: (list) => { if (discovery === d) publishDevices(list); } });
     discovery = d;
     const started = await d.start();
-    const where = adapterIp ? `on adapter ${adapterIp}` : 'on the default adapter';
+    const where = adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter';
     log.info(TAG, started ? `discovery started ${where}` : `discovery could not start ${where}`);
     return started ? { ok: true } : { ok: false, error: TEXT.discoveryFailed };
   });

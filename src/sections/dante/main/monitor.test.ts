@@ -108,6 +108,7 @@ test('createMonitor() pings at most pingConcurrency at once and never overlaps p
   await new Promise((r) => setTimeout(r, 20));
   assert.equal(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length, before);
   assert.equal(m.snapshot().devices.reduce((a, d) => a + d.sent, 0), 3, 'replies after stop are dropped');
+  assert.equal(pings, 6, 'no address is pinged after stop');
 });
 
 test('fmtDur() writes seconds, minutes and hours', () => {

@@ -190,7 +190,8 @@ export function createMonitor(options: MonitorOptions): Monitor {
     const list = entries;
     let next = 0;
     const worker = async () => {
-      while (next < list.length) {
+      // A stop or a new start ends the pass: no further address is pinged.
+      while (next < list.length && mine === run && running) {
         const e = list[next++]!;
         let r: PingResult;
         try {
