@@ -38,6 +38,9 @@ test('parseFeed() reads the feed format and compareVersions() orders releases af
     files: [{ url: 'a b.exe', sha512: 'q+/=', size: 12 }, { url: 'c.zip' }],
   });
   assert.deepEqual(parseFeed('version: 1.0.0\npath: k.exe\nsha512: abc\n'), { version: '1.0.0', files: [{ url: 'k.exe', sha512: 'abc' }] });
+  const blanks = Date.now();
+  assert.deepEqual(parseFeed(`version: 1.0.0\nfiles:\n  - url: a${' '.repeat(200_000)}b # c\n`)?.files[0]?.url.length, 200_002);
+  assert.ok(Date.now() - blanks < 1000, 'a long run of blanks is read in one pass');
   for (const bad of ['', '<html>', 'version: latest\n', '{"version":"1.0.0"}', 'files:\n  - url: a.exe\n']) assert.equal(parseFeed(bad), null, bad);
   const order = ['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0', '1.0.1', '1.10.0'];
   for (let i = 1; i < order.length; i++) assert.equal(compareVersions(order[i] as string, order[i - 1] as string), 1, order[i]);
