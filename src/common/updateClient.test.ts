@@ -20,10 +20,10 @@ function feed(version: string, files: string): string {
 before(async () => {
   server = await startUpdateServer();
   const entry = (url: string, digest = sha(image)) => `  - url: ${url}\n    sha512: ${digest}\n    size: ${image.length}\n`;
-  server.routes.set('/good/latest-linux.yml', serve(feed('2.0.0', entry('Kestrum Tidewell-2.0.0.AppImage'))));
-  server.routes.set('/good/Kestrum%20Tidewell-2.0.0.AppImage', serve(image));
-  server.routes.set('/digest/latest-linux.yml', serve(feed('2.0.0', entry('/good/Kestrum%20Tidewell-2.0.0.AppImage', sha(Buffer.from('x'))))));
-  server.routes.set('/nodigest/latest-linux.yml', serve(feed('2.0.0', `  - url: /good/Kestrum%20Tidewell-2.0.0.AppImage\n`)));
+  server.routes.set('/good/latest-linux.yml', serve(feed('2.0.0', entry('Kestrum Tidewell-2.0.0%E0.AppImage'))));
+  server.routes.set('/good/Kestrum%20Tidewell-2.0.0%E0.AppImage', serve(image));
+  server.routes.set('/digest/latest-linux.yml', serve(feed('2.0.0', entry('/good/Kestrum%20Tidewell-2.0.0%E0.AppImage', sha(Buffer.from('x'))))));
+  server.routes.set('/nodigest/latest-linux.yml', serve(feed('2.0.0', `  - url: /good/Kestrum%20Tidewell-2.0.0%E0.AppImage\n`)));
   server.routes.set('/broken/latest-linux.yml', serve('<!DOCTYPE html><html>Sign in</html>'));
   server.routes.set('/slow/latest-linux.yml', (_q, res) => res.writeHead(200).write('version: 2'));
   server.routes.set('/moved/latest-linux.yml', (_q, res) => res.writeHead(302, { location: '/older/latest-linux.yml' }).end());
@@ -89,7 +89,7 @@ function linuxApp() {
   return { app, target, tmp, statuses, logs, spawned, options, settled };
 }
 
-test('a newer Linux image is downloaded, checked and swapped in on restart, then started again', async () => {
+test('a newer Linux image (its name with a broken escape) is downloaded, checked and swapped in on restart, then started again', async () => {
   const t = linuxApp();
   const updater = createUpdater(t.options('good'));
   assert.equal(updater.restartNow(), false);
