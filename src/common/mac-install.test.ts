@@ -106,9 +106,9 @@ test('prepareMacUpdate() downloads, checks and unpacks; the script swaps the bun
   assert.deepEqual(readdirSync(tmp), [], 'the temporary folder is gone');
 });
 
-test('prepareMacUpdate() follows a redirect, takes an entry without digest or size and reports no progress without a length', async () => {
+test('prepareMacUpdate() follows a redirect, takes an entry without size and reports no progress without a length', async () => {
   const progress: number[] = [];
-  const { tmp, options } = setup([{ url: 'moved.zip' }], { onProgress: (f) => progress.push(f) });
+  const { tmp, options } = setup([{ url: 'moved.zip', sha512: sha(zips.get('good') as Buffer) }], { onProgress: (f) => progress.push(f) });
   const launch = await prepareMacUpdate(options);
   assert.equal(typeof launch, 'function');
   assert.deepEqual(progress, []);
@@ -121,13 +121,14 @@ test('prepareMacUpdate() failures say what to do, mark hand downloads as fallbac
     ['no bundle', [{ url: 'good.zip' }], { execPath: '/usr/bin/node' }, /not running from an application bundle/, true],
     ['translocated', [{ url: 'good.zip' }], { execPath: '/private/var/folders/x/AppTranslocation/1/d/K.app/Contents/MacOS/K' }, /Applications folder/, true],
     ['no zip for the processor', [{ url: 'K-arm64.zip' }, { url: 'K.dmg' }], {}, /\(x64\)/, true],
+    ['no digest', [{ url: 'good.zip' }], {}, /gives no checksum/, true],
     ['wrong digest', [{ url: 'good.zip', sha512: sha(Buffer.from('other')) }], {}, /does not match its checksum/, false],
-    ['missing file', [{ url: 'gone.zip' }], {}, /HTTP 404$/, false],
-    ['redirect to plain HTTP', [{ url: 'to-http.zip' }], {}, /only fetched over HTTPS/, false],
-    ['slow server', [{ url: 'slow.zip' }], { downloadTimeoutMs: 300 }, /did not finish/, false],
-    ['two bundles', [{ url: 'two.zip' }], {}, /exactly one application/, false],
+    ['missing file', [{ url: 'gone.zip', sha512: 'x' }], {}, /HTTP 404$/, false],
+    ['redirect to plain HTTP', [{ url: 'to-http.zip', sha512: 'x' }], {}, /only fetched over HTTPS/, false],
+    ['slow server', [{ url: 'slow.zip', sha512: 'x' }], { downloadTimeoutMs: 300 }, /did not finish/, false],
+    ['two bundles', [{ url: 'two.zip', sha512: sha(zips.get('two') as Buffer) }], {}, /exactly one application/, false],
     ['other version', [{ url: 'old.zip', sha512: sha(zips.get('old') as Buffer) }], {}, /version does not match/, false],
-    ['broken archive', [{ url: 'good.zip' }], { run: () => run('unzip', ['-q', '/nonexistent.zip']) }, /^unzip: /, false],
+    ['broken archive', [{ url: 'good.zip', sha512: sha(zips.get('good') as Buffer) }], { run: () => run('unzip', ['-q', '/nonexistent.zip']) }, /^unzip: /, false],
   ];
   for (const [name, files, extra, message, fallback] of cases) {
     const { tmp, options } = setup(files, extra);

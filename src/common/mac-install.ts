@@ -152,6 +152,8 @@ export async function prepareMacUpdate(o: PrepareOptions): Promise<Launcher> {
   const arch = o.arch ?? process.arch;
   const file = pickZip(o.info?.files, arch);
   if (!file) throw failure(`The update has no file for this processor (${arch}). Download the update and install it by hand.`, true);
+  // A bundle is only swapped in after its digest matched the feed's.
+  if (!file.sha512) throw failure('The release feed gives no checksum for the update file, so it is not installed automatically. Download the update and install it by hand.', true);
 
   const temp = await mkdtemp(join(o.tmpdir ?? osTmpdir(), TEMP_PREFIX));
   try {

@@ -20,10 +20,10 @@ function feed(version: string, files: string): string {
 before(async () => {
   server = await startUpdateServer();
   const entry = (url: string, digest = sha(image)) => `  - url: ${url}\n    sha512: ${digest}\n    size: ${image.length}\n`;
-  server.routes.set('/good/latest-linux.yml', serve(feed('2.0.0', entry('Kestrum Tidewell-2.0.0.AppImage'))));
-  server.routes.set('/good/Kestrum%20Tidewell-2.0.0.AppImage', serve(image));
-  server.routes.set('/digest/latest-linux.yml', serve(feed('2.0.0', entry('/good/Kestrum%20Tidewell-2.0.0.AppImage', sha(Buffer.from('x'))))));
-  server.routes.set('/nodigest/latest-linux.yml', serve(feed('2.0.0', `  - url: /good/Kestrum%20Tidewell-2.0.0.AppImage\n`)));
+  server.routes.set('/good/latest-linux.yml', serve(feed('2.0.0', entry('Kestrum Tidewell-2.0.0%E0.AppImage'))));
+  server.routes.set('/good/Kestrum%20Tidewell-2.0.0%E0.AppImage', serve(image));
+  server.routes.set('/digest/latest-linux.yml', serve(feed('2.0.0', entry('/good/Kestrum%20Tidewell-2.0.0%E0.AppImage', sha(Buffer.from('x'))))));
+  server.routes.set('/nodigest/latest-linux.yml', serve(feed('2.0.0', `  - url: /good/Kestrum%20Tidewell-2.0.0%E0.AppImage\n`)));
   server.routes.set('/broken/latest-linux.yml', serve('<!DOCTYPE html><html>Sign in</html>'));
   server.routes.set('/slow/latest-linux.yml', (_q, res) => res.writeHead(200).write('version: 2'));
   server.routes.set('/moved/latest-linux.yml', (_q, res) => res.writeHead(302, { location: '/older/latest-linux.yml' }).end());
@@ -38,6 +38,9 @@ test('parseFeed() reads the feed format and compareVersions() orders releases af
     files: [{ url: 'a b.exe', sha512: 'q+/=', size: 12 }, { url: 'c.zip' }],
   });
   assert.deepEqual(parseFeed('version: 1.0.0\npath: k.exe\nsha512: abc\n'), { version: '1.0.0', files: [{ url: 'k.exe', sha512: 'abc' }] });
+  const blanks = Date.now();
+  assert.deepEqual(parseFeed(`version: 1.0.0\nfiles:\n  - url: a${' '.repeat(200_000)}b # c\n`)?.files[0]?.url.length, 200_002);
+  assert.ok(Date.now() - blanks < 1000, 'a long run of blanks is read in one pass');
   for (const bad of ['', '<html>', 'version: latest\n', '{"version":"1.0.0"}', 'files:\n  - url: a.exe\n']) assert.equal(parseFeed(bad), null, bad);
   const order = ['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0', '1.0.1', '1.10.0'];
   for (let i = 1; i < order.length; i++) assert.equal(compareVersions(order[i] as string, order[i - 1] as string), 1, order[i]);
@@ -86,7 +89,7 @@ function linuxApp() {
   return { app, target, tmp, statuses, logs, spawned, options, settled };
 }
 
-test('a newer Linux image is downloaded, checked and swapped in on restart, then started again', async () => {
+test('a newer Linux image (its name with a broken escape) is downloaded, checked and swapped in on restart, then started again', async () => {
   const t = linuxApp();
   const updater = createUpdater(t.options('good'));
   assert.equal(updater.restartNow(), false);

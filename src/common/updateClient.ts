@@ -63,7 +63,13 @@ export function pickInstaller(files: readonly UpdateFile[], platform: string): U
 }
 
 function fileName(url: URL): string {
-  const name = basename(decodeURIComponent(url.pathname)).replace(/[^\w.-]/g, '_');
+  let path = url.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // a broken escape keeps the name as it was sent
+  }
+  const name = basename(path).replace(/[^\w.-]/g, '_');
   return /^[\w-]/.test(name) ? name : `update-${name}`;
 }
 

@@ -24,8 +24,9 @@ function scalar(raw: string): string {
       return text.slice(1, end > 0 ? end : undefined);
     }
   }
-  // An unquoted value ends at a comment.
-  return text.replace(/\s+#.*$/, '');
+  // An unquoted value ends at a comment (found in one pass: a feed may hold long runs of blanks).
+  const comment = text.search(/\s#/);
+  return comment < 0 ? text : text.slice(0, comment).trimEnd();
 }
 
 const KEY_VALUE = /^([A-Za-z][\w-]*):(?:\s+(.*))?$/;
