@@ -28,6 +28,9 @@ test('receiveText() completes characters split across chunks and keeps a split C
   assert.deepEqual(texts, ['', '€', 'line\r', 'next']);
   assert.equal(texts.map(visibleText).join(''), visibleText('€line\r\nnext'));
   assert.equal(receiveText(t, bytes('\n')), '\n', 'an LF after text that did not end in CR stays');
+  // CR, LF, LF in three chunks: one line break, then an empty line.
+  const split = [bytes('a\r'), bytes('\n'), bytes('\n')].map((p) => receiveText(t, p));
+  assert.equal(split.map(visibleText).join(''), 'a\n\n');
 });
 
 test('chunkView() and logText(): prefixes, marks and line ends in text and hex view', () => {

@@ -84,7 +84,10 @@ export function cutLineEnd(text: string): { text: string; cut: boolean } {
  */
 export function receiveText(tab: Tab, bytes: Uint8Array): string {
   let text = tab.decoder.decode(bytes, { stream: true });
-  if (tab.crPending && text.startsWith('\n')) text = text.slice(1);
+  if (tab.crPending && text.startsWith('\n')) {
+    text = text.slice(1);
+    tab.crPending = false;
+  }
   if (text) tab.crPending = text.endsWith('\r');
   return text;
 }
