@@ -55,6 +55,8 @@ test('presetCommands() only while the form is on the preset\'s protocol and port
   assert.equal(presetCommands(pj, 'tcp', '4353').length, 0);
   assert.equal(presetCommands(pj, 'telnet', '4352').length, 0);
   assert.equal(presetCommands(null, 'tcp', '4352').length, 0);
+  const broken = { ...pj, commands: [null, { label: 'No text' }, ...pj.commands!] } as unknown as Preset;
+  assert.deepEqual(presetCommands(broken, 'tcp', '4352'), pj.commands, 'a hand-edited entry that is not a command is left out');
   assert.equal(commandKey('telnet', '023'), 'telnet:23');
 });
 

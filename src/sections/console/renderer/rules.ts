@@ -53,13 +53,16 @@ export interface Preset {
 /** The preset's commands when the form is on its protocol and port; none otherwise. */
 export function presetCommands(preset: Preset | null, proto: string, port: string): Command[] {
   if (!preset || !Array.isArray(preset.commands)) return [];
-  return preset.proto === proto && Number(preset.port) === Number(port) ? preset.commands : [];
+  return preset.proto === proto && Number(preset.port) === Number(port) ? preset.commands.filter(isCommand) : [];
 }
+
+// The presets file is edited by hand and the button map comes from the settings file.
+const isCommand = (c: Command | null | undefined): c is Command => !!c && typeof c.label === 'string' && typeof c.text === 'string';
 
 /** The user's buttons of one key, from a map that may be broken. */
 export function userCommands(map: ReadonlyMap<string, Command[]>, key: string): Command[] {
   const list = map.get(key);
-  return Array.isArray(list) ? list.filter((c) => c && typeof c.label === 'string' && typeof c.text === 'string') : [];
+  return Array.isArray(list) ? list.filter(isCommand) : [];
 }
 
 /** The command map of the back end as a Map, whatever keys it has. */
