@@ -50,6 +50,13 @@ test('connecting shows a tab; device output lands as text; an ended tab reconnec
 
     // The same target after the end: the button offers to reconnect and the tab is taken up again.
     await c.page.waitForFunction(() => document.querySelector('.cs-bar .btn.primary')!.textContent === 'Reconnect');
+    // A quick setting that moves the form to another port leaves nothing to reconnect.
+    const connectLabel = () => c.page.evaluate(() => document.querySelector('.cs-bar .btn.primary')!.textContent);
+    await c.page.waitForFunction(() => document.querySelectorAll('#cs-preset option').length > 1);
+    await fill(c.page, { '#cs-preset': 'telnet' });
+    assert.equal(await connectLabel(), 'Connect');
+    await fill(c.page, { '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
+    assert.equal(await connectLabel(), 'Reconnect');
     await press(c.page, 'Reconnect');
     await c.page.waitForFunction(() => (document.querySelector('.cs-log') as HTMLElement).innerText.split('Connecting to').length === 3);
     assert.equal((await tabsOf(c.page)).length, 1);

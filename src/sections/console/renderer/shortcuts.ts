@@ -14,7 +14,11 @@ export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLEleme
   // Quick settings.
   const hint = h('div', { class: 'cs-hint', hidden: true });
   const presetSel = ui.select('presetSel');
-  presetSel.addEventListener('change', () => ui.applyPreset(state.presets.find((p) => p.id === presetSel.value) ?? null));
+  presetSel.addEventListener('change', () => {
+    ui.applyPreset(state.presets.find((p) => p.id === presetSel.value) ?? null);
+    // The preset may have moved the form off the shown tab's target.
+    ui.updateControls();
+  });
   ui.applyPreset = (preset: Preset | null) => {
     state.currentPreset = preset;
     if (preset) {
