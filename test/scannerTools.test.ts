@@ -165,7 +165,7 @@ describe('footer', () => {
         '2 ms\t10.0.0.3\tStage box left\tAA:00:00:00:00:03\tAcme\tAudio\t23, 80',
       ].join('\n'),
     );
-    assert.ok((await toasts(page)).includes('Copied 2 rows'));
+    await pageUntil(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Copied 2 rows')`);
 
     await page.click('#sc-export');
     await pageUntil(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.startsWith('Exported 2 rows to network-scan-'))`);
