@@ -3,7 +3,7 @@
 // writer behind the section's channels, and scan events pushed by the test.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { ClickOptions, Page } from 'puppeteer-core';
 import { startApp, type Main } from '../app/main/index.js';
 import { createSystemTools } from '../app/runtime/tools.js';
 import { parseRanges } from '../src/common/net/ranges.js';
@@ -238,6 +238,15 @@ export async function frames(page: Page, n = 2): Promise<void> {
     const step = (left) => (left ? requestAnimationFrame(() => step(left - 1)) : resolve());
     step(${n});
   })`);
+}
+
+/**
+ * Clicks what `selector` finds as a user would, on the page as it is drawn: a
+ * queued render may rebuild or move a row, so the element is looked up again
+ * and clicked once its box has stopped moving.
+ */
+export async function clickOn(page: Page, selector: string, options: ClickOptions = {}): Promise<void> {
+  await page.locator(selector).setTimeout(3000).setWaitForEnabled(false).click(options);
 }
 
 /** Types `range` into the range box, presses Scan and answers with a whole scan of `devices`. */

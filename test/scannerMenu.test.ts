@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { callCount, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, until, type ScannerApp } from './scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, until, type ScannerApp } from './scannerApp.js';
 
 declare const KSM: any;
 declare const document: any;
@@ -29,7 +29,7 @@ const clickItem = async (page: Page, label: string) => {
 
 async function clickRow(page: Page, ip: string, keys: KeyInput[] = []): Promise<void> {
   for (const k of keys) await page.keyboard.down(k);
-  await page.click(`${row(ip)} .c-vendor`);
+  await clickOn(page, `${row(ip)} .c-vendor`);
   for (const k of keys) await page.keyboard.up(k);
   await frames(page);
 }
@@ -108,14 +108,14 @@ describe('device menu', () => {
     await scanWith(app, many(5));
     await clickRow(page, '10.0.0.1');
     await clickRow(page, '10.0.0.2', ['Shift']);
-    await page.click(`${row('10.0.0.4')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.4')} .c-vendor`, { button: 'right' });
     await pageUntil(page, `!!document.querySelector('.ctx')`);
     await frames(page);
     assert.deepEqual(await selected(page), ['10.0.0.4']);
     assert.equal(await textOf(page, '.ctx-head'), '10.0.0.4');
     await page.keyboard.press('Escape');
     await clickRow(page, '10.0.0.2', ['Shift']);
-    await page.click(`${row('10.0.0.3')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.3')} .c-vendor`, { button: 'right' });
     await pageUntil(page, `!!document.querySelector('.ctx')`);
     assert.equal(await textOf(page, '.ctx-head'), '3 devices selected');
     assert.deepEqual((await items(page)).map((i) => i[0]), [
@@ -139,7 +139,7 @@ describe('device menu', () => {
   test('items, hints and disabled reasons; arrows wrap over enabled items; Escape returns the focus to the row', async () => {
     const page = await app.fresh();
     await scanWith(app, [device('10.0.0.1', { ports: null }), device('10.0.0.2', { ports: [80, 443], thisComputer: true })]);
-    await page.click(`${row('10.0.0.2')} .c-vendor`);
+    await clickOn(page, `${row('10.0.0.2')} .c-vendor`);
     await page.keyboard.press('Enter');
     await pageUntil(page, `!!document.querySelector('.ctx')`);
     assert.deepEqual(await items(page), [
@@ -168,13 +168,14 @@ describe('device menu', () => {
     assert.equal(await page.evaluate(() => document.activeElement.dataset.ip), '10.0.0.2');
 
     // The terminal of a quick-scanned device is offered; its refusal is a toast.
-    await page.click(`${row('10.0.0.1')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.1')} .c-vendor`, { button: 'right' });
     await clickItem(page, 'Open terminal');
     await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent.startsWith('Terminal windows are not supported'))`);
     // A press outside closes the menu.
-    await page.click(`${row('10.0.0.1')} .abtn[data-act="more"]`);
+    await clickOn(page, `${row('10.0.0.1')} .abtn[data-act="more"]`);
     await pageUntil(page, `!!document.querySelector('.ctx')`);
-    await sleep(20);
+    // The menu listens for outside presses from the page's next timer turn on.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     await page.mouse.click(600, 820);
     await pageUntil(page, `!document.querySelector('.ctx')`);
   });
@@ -184,7 +185,7 @@ describe('device menu', () => {
     await scanWith(app, many(3));
     await clickRow(page, '10.0.0.1');
     const before = await page.$(`${row('10.0.0.3')} .abtn[data-act="more"]`);
-    await page.click(`${row('10.0.0.3')} .abtn[data-act="more"]`);
+    await clickOn(page, `${row('10.0.0.3')} .abtn[data-act="more"]`);
     await pageUntil(page, `!!document.querySelector('.ctx')`);
     await frames(page);
     assert.equal(await before!.evaluate((el: any) => el.isConnected), false, 'selecting the row rebuilt it');
@@ -198,7 +199,7 @@ describe('device menu', () => {
     await scanWith(app, many(25));
     await clickRow(page, '10.0.0.1');
     await clickRow(page, '10.0.0.5', ['Shift']);
-    await page.click(`${row('10.0.0.3')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.3')} .c-vendor`, { button: 'right' });
     await clickItem(page, 'Ping (live) ×4');
     await pageUntil(page, `document.querySelectorAll('.pcard').length === 4`);
     assert.equal(callCount(app, 'scanner:ping-start'), 4);
@@ -216,7 +217,7 @@ describe('rename and type', () => {
   test('F2 renames; Escape and then leaving the field saves nothing; an unchanged text is still sent; at most 60 characters', async () => {
     const page = await app.fresh();
     await scanWith(app, [device('10.0.0.1', { name: 'Amp', nameSource: 'mdns' }), device('10.0.0.2')]);
-    await page.click(`${row('10.0.0.2')} .c-vendor`);
+    await clickOn(page, `${row('10.0.0.2')} .c-vendor`);
     await page.keyboard.press('F2');
     assert.equal(await page.$eval('.nm-edit', (el: any) => el.value), '', 'an unnamed device starts empty');
     await page.keyboard.type('x'.repeat(70));
@@ -227,7 +228,7 @@ describe('rename and type', () => {
     assert.equal(callCount(app, 'scanner:rename'), 0);
     assert.equal(await page.$('.nm-edit'), null);
 
-    await page.click(`${row('10.0.0.1')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.1')} .c-vendor`, { button: 'right' });
     await clickItem(page, 'Rename');
     assert.equal(await page.$eval('.nm-edit', (el: any) => el.value), 'Amp');
     await page.keyboard.press('Enter');
@@ -245,7 +246,7 @@ describe('rename and type', () => {
   test('the set-type menu lists the type groups, marks a shared type, offers the reset for saved types and sets the type', async () => {
     const page = await app.fresh();
     await scanWith(app, [device('10.0.0.1', { type: 'Audio', typeGroup: 'AV gear' }), device('10.0.0.2', { type: 'Switch', typeGroup: 'Network', typeSaved: true })]);
-    await page.click(`${row('10.0.0.1')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.1')} .c-vendor`, { button: 'right' });
     await clickItem(page, 'Set type');
     await pageUntil(page, `!!document.querySelector('.ctx-compact')`);
     assert.equal(await textOf(page, '.ctx-head'), 'Type for 10.0.0.1');
@@ -258,7 +259,7 @@ describe('rename and type', () => {
     assert.ok(await page.$$eval('.toast', (els: any[]) => els.some((e) => e.textContent === 'Type set to Projector.')));
 
     await clickRow(page, '10.0.0.2', ['Shift']);
-    await page.click(`${row('10.0.0.2')} .c-vendor`, { button: 'right' });
+    await clickOn(page, `${row('10.0.0.2')} .c-vendor`, { button: 'right' });
     await clickItem(page, 'Set type of 2 devices');
     await pageUntil(page, `!!document.querySelector('.ctx-compact')`);
     assert.equal(await page.$('.ctx-item.current'), null, 'different types mark no word');
@@ -280,15 +281,15 @@ describe('rename and type', () => {
     await page.keyboard.up('Control');
     await until(() => app.fake.clipboard.length >= 2);
     assert.deepEqual(app.fake.clipboard, ['10.0.0.1  AA:00:00:00:00:01\n10.0.0.2', 'AA:00:00:00:00:01']);
-    await page.click(`${row('10.0.0.2')} .ibtn[data-act="copy-ip"]`);
-    await page.click(`${row('10.0.0.2')} .ibtn[data-act="copy-ip"]`);
+    await clickOn(page, `${row('10.0.0.2')} .ibtn[data-act="copy-ip"]`);
+    await clickOn(page, `${row('10.0.0.2')} .ibtn[data-act="copy-ip"]`);
     await until(() => app.fake.clipboard.length === 4);
     assert.deepEqual(app.fake.clipboard.slice(2), ['10.0.0.2', '10.0.0.2']);
     assert.equal(callCount(app, 'scanner:open-web'), 0, 'a double press on a copy button opens no web page');
     await pageUntil(page, `document.querySelector('${row('10.0.0.2')} .ibtn.copied')?.textContent === 'Copied'`);
     await pageUntil(page, `!document.querySelector('.ibtn.copied')`, 2000);
     assert.ok(await page.$eval(`${row('10.0.0.2')} .ibtn[data-act="copy-ip"]`, (el: any) => !!el.querySelector('svg')));
-    await page.click(`${row('10.0.0.2')} .c-vendor`, { count: 2 });
+    await clickOn(page, `${row('10.0.0.2')} .c-vendor`, { count: 2 });
     await until(() => callCount(app, 'scanner:open-web') === 1);
   });
 });

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { callCount, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from './scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from './scannerApp.js';
 
 declare const KSM: any;
 declare const document: any;
@@ -76,7 +76,7 @@ test('texts from devices, the port list, the range and replies reach every colum
   assert.deepEqual(second, [EVIL, '—'], 'a MAC text without a colon is no MAC: its note is shown');
 
   // The menu, the rename field, a live-ping card and an error toast of a device with a hostile address.
-  await page.click(row(EVIL_IP), { button: 'right' });
+  await clickOn(page, row(EVIL_IP), { button: 'right' });
   await pageUntil(page, `!!document.querySelector('.ctx')`);
   assert.equal(await textOf(page, '.ctx-head'), EVIL_IP);
   await page.keyboard.press('Escape');
@@ -86,7 +86,7 @@ test('texts from devices, the port list, the range and replies reach every colum
   await page.evaluate((ip: string) => KSM.scannerTest.startRename(ip), EVIL_IP);
   assert.equal(await page.$eval('.nm-edit', (el: any) => el.value), EVIL);
   await page.keyboard.press('Escape');
-  await page.click(row('10.0.0.2'), { button: 'right' });
+  await clickOn(page, row('10.0.0.2'), { button: 'right' });
   await page.evaluate(() => [...document.querySelectorAll('.ctx-item')].find((b: any) => b.textContent === 'Ping once').click());
   await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent === ${JSON.stringify(EVIL)})`);
 
@@ -197,7 +197,7 @@ describe('a re-sort during a scan', () => {
     const page = await app.fresh();
     await scanWith(app, named());
     await page.click('.thc.c-name .th');
-    await page.click('.trow[data-ip="10.0.0.3"]');
+    await clickOn(page, '.trow[data-ip="10.0.0.3"]');
     await page.keyboard.press('F2');
     await pageUntil(page, `document.activeElement && document.activeElement.classList.contains('nm-edit')`);
     await page.keyboard.type('Half');
@@ -218,7 +218,7 @@ describe('a re-sort during a scan', () => {
     const page = await app.fresh();
     await scanWith(app, named());
     await page.click('.thc.c-name .th');
-    await page.click('.trow[data-ip="10.0.0.3"]');
+    await clickOn(page, '.trow[data-ip="10.0.0.3"]');
     await page.evaluate(() => {
       (globalThis as any).blurs = 0;
       document.querySelector('.trow[data-ip="10.0.0.3"]').addEventListener('blur', () => (globalThis as any).blurs++);

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { callCount, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
 import { readWithOpenpyxl } from './spreadsheetReaders.js';
 
 declare const KSM: any;
@@ -24,7 +24,7 @@ describe('live-ping dock', () => {
     const page = await app.fresh();
     await scanWith(app, five());
     for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
-      await page.click(`.trow[data-ip="${ip}"] .abtn[data-act="ping"]`);
+      await clickOn(page, `.trow[data-ip="${ip}"] .abtn[data-act="ping"]`);
       await pageUntil(page, `document.querySelectorAll('.pcard').length === ${Number(ip.slice(-1))}`);
     }
     assert.equal(await page.$eval('.sc-dock', (el: any) => el.ownerDocument.defaultView.getComputedStyle(el).display), 'grid');
@@ -40,7 +40,7 @@ describe('live-ping dock', () => {
     assert.equal(await textOf(page, '.pcard .pcard-title'), '10.0.0.1  Dev 1');
 
     await page.evaluate(() => KSM.scannerTest.startLivePing('10.0.0.2'));
-    await page.click('.trow[data-ip="10.0.0.5"] .abtn[data-act="ping"]');
+    await clickOn(page, '.trow[data-ip="10.0.0.5"] .abtn[data-act="ping"]');
     await pageUntil(page, `document.querySelector('.pcard:last-child .pcard-title b').textContent === '10.0.0.5'`);
     assert.deepEqual(await page.$$eval('.pcard .pcard-title b', (els: any[]) => els.map((e) => e.textContent)), ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']);
     await until(() => app.fake.calls.some((c) => c.channel === 'scanner:ping-stop' && c.payload === 1));
@@ -58,16 +58,16 @@ describe('live-ping dock', () => {
       f.historyDevices.set('old', [device('10.0.0.77', { mac: 'AA:00:00:00:00:77' })]);
     });
     await scanWith(app, five());
-    await page.click('.trow[data-ip="10.0.0.1"] .abtn[data-act="ping"]');
+    await clickOn(page, '.trow[data-ip="10.0.0.1"] .abtn[data-act="ping"]');
     await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent === 'The live ping could not be started.')`);
     assert.equal(await page.$('.pcard'), null);
     await page.click('#sc-compare');
     await pageUntil(page, `!!document.querySelector('.sc-cmp-scan')`);
     await page.click('.sc-cmp-scan');
     await pageUntil(page, `!!document.querySelector('.trow[data-key="missing:10.0.0.77"]')`);
-    await page.click('.trow[data-key="missing:10.0.0.77"] .abtn[data-act="ping"]');
+    await clickOn(page, '.trow[data-key="missing:10.0.0.77"] .abtn[data-act="ping"]');
     await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent === 'This device is not on the network now.')`);
-    await page.click('.trow[data-key="missing:10.0.0.77"] .ibtn[data-act="copy-mac"]');
+    await clickOn(page, '.trow[data-key="missing:10.0.0.77"] .ibtn[data-act="copy-mac"]');
     await until(() => app.fake.clipboard.includes('AA:00:00:00:00:77'));
   });
 });
@@ -106,12 +106,12 @@ describe('comparison', () => {
     await frames(page);
     assert.deepEqual(await order(page), ['missing:10.0.0.2']);
     await page.click('.fchip[data-chip="all"]');
-    await page.click('.trow[data-key="missing:10.0.0.2"] .c-vendor');
+    await clickOn(page, '.trow[data-key="missing:10.0.0.2"] .c-vendor');
     for (const key of ['Space', 'Enter', 'F2'] as const) await page.keyboard.press(key);
     await frames(page);
     assert.equal(await page.$$eval('.trow[aria-selected="true"]', (els: any[]) => els.length), 0, 'a gone row is not selectable');
     assert.deepEqual(await page.evaluate(() => [KSM.scannerTest.state.selected.size, !!document.querySelector('.ctx, .nm-edit')]), [0, false]);
-    await page.click('.trow[data-key="missing:10.0.0.2"] .ibtn[data-act="copy-mac"]');
+    await clickOn(page, '.trow[data-key="missing:10.0.0.2"] .ibtn[data-act="copy-mac"]');
     await until(() => app.fake.clipboard.length === 1);
     assert.equal(app.fake.clipboard.pop(), 'BB:00:00:00:00:02', 'the gone row copies its own MAC, not that of the device now at its ip');
     await page.click('#sc-copytable');
@@ -165,7 +165,7 @@ describe('footer', () => {
         '2 ms\t10.0.0.3\tStage box left\tAA:00:00:00:00:03\tAcme\tAudio\t23, 80',
       ].join('\n'),
     );
-    assert.ok((await toasts(page)).includes('Copied 2 rows'));
+    await pageUntil(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Copied 2 rows')`);
 
     await page.click('#sc-export');
     await pageUntil(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.startsWith('Exported 2 rows to network-scan-'))`);
@@ -180,9 +180,9 @@ describe('footer', () => {
   test('Send to network document sends the shown selected rows, or every shown row; its dialog opens the tool', async () => {
     const page = await app.fresh();
     await scanWith(app, rows());
-    await page.click('.trow[data-ip="10.0.0.3"] .c-vendor');
+    await clickOn(page, '.trow[data-ip="10.0.0.3"] .c-vendor');
     await page.keyboard.down('Control');
-    await page.click('.trow[data-ip="10.0.0.1"] .c-vendor');
+    await clickOn(page, '.trow[data-ip="10.0.0.1"] .c-vendor');
     await page.keyboard.up('Control');
     await typeInto(page, '.sc-search input', 'acme');
     await frames(page);
@@ -199,7 +199,7 @@ describe('footer', () => {
     await pageUntil(page, `!document.querySelector('.modal')`);
     app.fake.over['scanner:send-to-doc'] = () => ({ ok: false, canceled: true });
     await typeInto(page, '.sc-search input', '');
-    await page.click('.trow[data-ip="10.0.0.2"] .c-vendor');
+    await clickOn(page, '.trow[data-ip="10.0.0.2"] .c-vendor');
     await page.click('.sc-foot .btn.primary');
     await until(() => callCount(app, 'scanner:send-to-doc') === 2);
     await frames(page, 4);
@@ -214,7 +214,7 @@ describe('footer', () => {
     await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent.startsWith('A scan is running'))`);
     assert.equal((await order(page)).length, 3);
     delete app.fake.over['scanner:clear'];
-    await page.click('.trow[data-ip="10.0.0.1"] .c-vendor');
+    await clickOn(page, '.trow[data-ip="10.0.0.1"] .c-vendor');
     await page.click('.sc-foot .btn');
     await pageUntil(page, `document.querySelectorAll('.trow').length === 0`);
     assert.equal(await textOf(page, '.status'), '');

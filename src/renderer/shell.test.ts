@@ -101,7 +101,8 @@ test('toast() stacks notices, newest last, and removes each after 2200 ms or 600
 test('copyText() sends the text on app:copy and answers the reply', async () => {
   const p = await open({ 'app:copy': () => true });
   assert.equal(await p.page.evaluate(() => KSM.copyText('10.0.0.7')), true);
-  assert.deepEqual(p.invoked.at(-1), { channel: 'app:copy', payload: '10.0.0.7' });
+  // The sections' own start-up requests may come before or after it.
+  assert.deepEqual(p.invoked.filter((r) => r.channel === 'app:copy'), [{ channel: 'app:copy', payload: '10.0.0.7' }]);
 });
 
 describe('modal()', () => {

@@ -22,8 +22,11 @@ before(async () => {
   });
 });
 after(async () => {
-  await win.close();
-  await peer.close();
+  try {
+    await win?.close();
+  } finally {
+    await peer?.close();
+  }
 });
 
 const waitLog = (c: { page: import('puppeteer-core').Page }, text: string) =>

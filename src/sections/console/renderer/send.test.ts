@@ -18,8 +18,11 @@ before(async () => {
 });
 after(async () => {
   if (skip) return;
-  await win.close();
-  await echo.stop();
+  try {
+    await win?.close();
+  } finally {
+    await echo?.stop();
+  }
 });
 
 async function connected(eol: string): Promise<ConsolePage> {

@@ -55,12 +55,14 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
     const text = input.value;
     if (state.mode === 'text' && text === '' && tab.eol === 'none') return;
     if (!(await ui.sendOn(tab, text, state.mode, false))) return;
+    // The box empties as soon as the line is out: what is typed while the
+    // history is being saved belongs to the next line.
+    state.histPos = -1;
+    input.value = '';
     if (text !== '') {
       const list = await ui.invoke('console:history-add', text);
       if (Array.isArray(list)) state.history = list.filter((e): e is string => typeof e === 'string');
     }
-    state.histPos = -1;
-    input.value = '';
   };
 
   input.addEventListener('keydown', (e) => {

@@ -17,8 +17,11 @@ before(async () => {
 });
 after(async () => {
   if (skip) return;
-  await win.close();
-  await echo.stop();
+  try {
+    await win?.close();
+  } finally {
+    await echo?.stop();
+  }
 });
 
 const form = (page: Page) =>

@@ -24,9 +24,13 @@ before(async () => {
 });
 after(async () => {
   if (skip) return;
-  await win.close();
-  await sshd?.stop();
-  tmp.remove();
+  // A window that never opened still leaves no daemon and no folder behind.
+  try {
+    await win?.close();
+  } finally {
+    await sshd?.stop();
+    tmp?.remove();
+  }
 });
 
 const lines = ['UsePAM no', 'PasswordAuthentication yes'];

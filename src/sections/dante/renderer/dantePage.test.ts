@@ -56,7 +56,8 @@ describe('discovery lifecycle', () => {
     assert.equal(await p.page.evaluate(() => (KSM.danteTest as any).state.adapterIp), '192.168.2.5');
     assert.equal(p.sent().filter((c) => c === 'dante:start').length, 1);
     await switchTo(p, 'dante');
-    await until(() => p.sent().filter((c) => c === 'dante:start').length === 2);
+    await p.waitFor('KSM.danteTest.state.running === true');
+    assert.equal(p.sent().filter((c) => c === 'dante:start').length, 2);
     assert.deepEqual(payloads(p, 'dante:start')[1], { adapterIp: '192.168.1.5' }, 'the summary\u2019s selected adapter wins');
     assert.equal(await p.page.$eval('#dn-adapter', (s) => (s as HTMLSelectElement).value), '192.168.1.5');
     // An adapter change while running restarts on the new adapter.
@@ -91,6 +92,20 @@ describe('discovery lifecycle', () => {
     await until(() => p.sent().includes('dante:stop'));
     assert.deepEqual(p.sent(), ['dante:adapters', 'dante:adapters', 'dante:start', 'dante:stop']);
     assert.deepEqual(await p.page.evaluate(() => [(KSM.danteTest as any).state.running, (KSM.danteTest as any).state.started, (globalThis as any).waits.length]), [false, true, 0]);
+  });
+
+  test('an adapter chosen while the start is on its way gets discovery once that start is done', async () => {
+    let releaseStart: () => void = () => {};
+    let held = 0;
+    const p = await openDante(win, { 'dante:start': () => (held++ ? { ok: true } : new Promise((r) => (releaseStart = () => r({ ok: true })))) }, false);
+    await switchTo(p, 'dante');
+    await until(() => p.sent().includes('dante:start'));
+    await p.page.select('#dn-adapter', '192.168.2.5');
+    releaseStart();
+    await p.waitFor('KSM.danteTest.state.running === true');
+    await until(() => p.sent().filter((c) => c === 'dante:start').length === 2);
+    assert.deepEqual(payloads(p, 'dante:start'), [{ adapterIp: '192.168.1.5' }, { adapterIp: '192.168.2.5' }]);
+    assert.equal(await status(p), 'Listening on 192.168.2.5 · 0 devices');
   });
 
   test('a failed start shows the sentence, stays stopped and arms no wait', async () => {

@@ -137,7 +137,8 @@ export function mountDantePage(el: HTMLElement): void {
   async function startDiscovery(): Promise<void> {
     state.waited = false;
     clearTimer();
-    const reply = (await call('dante:start', { adapterIp: state.adapterIp })) as Reply;
+    const adapterIp = state.adapterIp;
+    const reply = (await call('dante:start', { adapterIp })) as Reply;
     if (!reply?.ok) {
       ctx.failed({ ...reply, canceled: false });
       return;
@@ -148,6 +149,8 @@ export function mountDantePage(el: HTMLElement): void {
       stopDiscovery();
       return;
     }
+    // Another adapter was chosen while the start was under way: discovery moves to it.
+    if (state.adapterIp !== adapterIp) return startDiscovery();
     // The no-adapter sentence stays: discovery on the default interface does not mend it.
     if (!noAdapter) ctx.message('');
     state.running = true;
