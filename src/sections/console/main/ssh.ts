@@ -3,11 +3,11 @@
 // shell on a 200 x 50 pseudo-terminal. The protocol itself is the ssh2
 // package's; this module decides what is offered and reported.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import ssh2 from 'ssh2';
 import type { ClientChannel, ConnectConfig } from 'ssh2';
 import { createOutputDecoder } from './output.js';
+import { readRegularFileSync, regularFileFault } from '../../../common/regularFile.js';
 
 const { Client, utils } = ssh2;
 const require = createRequire(import.meta.url);
@@ -66,30 +66,15 @@ export function fingerprint(hostKey: Uint8Array): string {
 
 /** Reads a key file, refusing anything but a regular file of bounded size (a FIFO or device would block). */
 export function readKeyFile(path: string): Buffer {
-  const fail = (why: string) => new Error(`The key file could not be read (${why}). Choose the private key file again.`);
-  let fd: number;
   try {
-    fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    return readRegularFileSync(path, MAX_KEY_FILE_BYTES);
   } catch (err) {
-    throw fail((err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'it cannot be opened');
-  }
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw fail('it is not a plain file');
-    if (st.size > MAX_KEY_FILE_BYTES) throw fail('it is far too large for a key');
-    const buf = Buffer.alloc(st.size);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, got);
-      if (n <= 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
-  } catch (err) {
-    if (err instanceof Error && err.message.startsWith('The key file')) throw err;
-    throw fail('reading it failed');
-  } finally {
-    closeSync(fd);
+    const fault = regularFileFault(err);
+    const why = fault === 'missing' ? 'no such file'
+      : fault === 'not-regular' ? 'it is not a plain file'
+        : fault === 'too-large' ? 'it is far too large for a key'
+          : fault === 'read-failed' ? 'reading it failed' : 'it cannot be opened';
+    throw new Error(`The key file could not be read (${why}). Choose the private key file again.`);
   }
 }
 
