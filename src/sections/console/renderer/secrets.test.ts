@@ -20,7 +20,10 @@ test('endsInSecretPrompt() knows password, passcode, pass phrase and PIN prompts
     ['Password: wrong\r\nlogin: ', false],
     ['Spin:', false],
     ['Password', false],
-    ['password for admin:', false],
+    ['[sudo] password for admin: ', true],
+    ["Enter passphrase for key '/home/tech/.ssh/id_ed25519': ", true],
+    ['admin@10.0.0.5\'s password: ', true],
+    ['Password for\r\nnext: ', false],
     ['', false],
   ];
   for (const [text, want] of cases) assert.equal(endsInSecretPrompt(text), want, JSON.stringify(text));

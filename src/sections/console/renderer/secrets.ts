@@ -10,8 +10,9 @@ export const SECRET_MASK = '••••••••';
 /** Enough of the received text to see a prompt at its end. */
 const TAIL = 256;
 
-// "Password:", "Old password :", "Enter PIN:", "Pass phrase: " and the like, in any letter case.
-const PROMPT = /(?:^|[^\p{L}\p{N}])(?:password|passcode|pass ?phrase|pin)[ \t]*:[ \t]*$/iu;
+// "Password:", "Old password :", "Enter PIN:", "Pass phrase: " and the like, in any letter case,
+// also naming whose ("[sudo] password for admin: ", "Enter passphrase for key 'id': ").
+const PROMPT = /(?:^|[^\p{L}\p{N}])(?:password|passcode|pass ?phrase|pin)(?: for [^\r\n:]*)?[ \t]*:[ \t]*$/iu;
 
 /** True when the text ends in a prompt for a password, passcode, pass phrase or PIN. */
 export function endsInSecretPrompt(text: string): boolean {
