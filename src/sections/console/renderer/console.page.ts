@@ -4,7 +4,7 @@
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
-import { noteReceived } from './secrets.js';
+import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
@@ -171,6 +171,7 @@ export function mountConsole(root: HTMLElement): Ui {
   function updateControls(): void {
     const open = ui.shownTab()?.state === 'open';
     if (el.input) ui.input('input').disabled = !open;
+    maskSendBox(el.input as HTMLInputElement | undefined, ui.shownTab());
     if (el.sendBtn) ui.button('sendBtn').disabled = !open;
     ui.connectLabel();
   }
@@ -307,6 +308,7 @@ export function mountConsole(root: HTMLElement): Ui {
       const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
       tab.rxSeen = true;
       noteReceived(tab, chunk.text);
+      if (tab === ui.shownTab()) maskSendBox(el.input as HTMLInputElement | undefined, tab);
       addAndShow(tab, chunk);
       // The strip changes only when a hidden tab first gets something new.
       if (tab !== ui.shownTab() && !tab.unread) {

@@ -34,6 +34,12 @@ export function secretNext(tab: Tab): boolean {
   return endsInSecretPrompt(tab.rxTail ?? '');
 }
 
+/** The send box hides what is typed while the shown tab waits for a password, as a terminal does. */
+export function maskSendBox(box: { type: string } | undefined, shown: Tab | undefined): void {
+  const type = shown && secretNext(shown) ? 'password' : 'text';
+  if (box && box.type !== type) box.type = type;
+}
+
 /** The log chunk of a secret line: the mask and the line's own ending, never its bytes. */
 export function secretChunk(bytes: Uint8Array, at: number): Chunk {
   const end = /[\r\n]+$/.exec(sentText(bytes))?.[0] ?? '';

@@ -146,11 +146,14 @@ test('a password typed at the telnet daemon\'s login prompt signs in and never s
     await logEnds(/login: $/);
     await typeAndEnter(c.page, TEST_USER);
     await logEnds(/Password: ?$/);
+    const boxType = () => c.page.evaluate(() => document.querySelector<HTMLInputElement>('.cs-input')!.type);
+    assert.equal(await boxType(), 'password', 'what is typed at the prompt is not shown');
     await typeAndEnter(c.page, password);
     // Signed in: the shell answers a command.
     await logEnds(/\$ $/);
     await typeAndEnter(c.page, 'echo ok-$((6*7))');
     await logEnds(/ok-42\n/);
+    assert.equal(await boxType(), 'text');
 
     const hex = Buffer.from(password).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
     const pageText = () => c.page.evaluate(() => document.body.innerText);

@@ -3,7 +3,7 @@
 import { fromB64, sentText, type Tab } from './log.js';
 import { historyStep, pauseMs } from './rules.js';
 import { runSteps, type Step } from './scriptRun.js';
-import { noteSent, secretChunk, secretNext } from './secrets.js';
+import { maskSendBox, noteSent, secretChunk, secretNext } from './secrets.js';
 import type { Ui } from './ui.js';
 
 const HINT = { text: 'Type a command and press Enter', hex: 'Hex bytes, such as 01 0A FF' } as const;
@@ -50,6 +50,7 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
     const chunk = secret ? secretChunk(bytes, at) : { dir: 'tx' as const, at, bytes, text: sentText(bytes) };
     tab.rxSeen = false;
     noteSent(tab);
+    maskSendBox(input, ui.shownTab());
     ui.addAndShow(tab, chunk);
     return true;
   }
