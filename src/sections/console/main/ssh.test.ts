@@ -179,3 +179,38 @@ test('createSsh() reports a refused connection', { skip }, async () => {
   assert.deepEqual(s.kinds(), ['connecting', 'error']);
   assert.match(s.states[1]![1], /refused/);
 });
+
+test('createSsh() holds a first connection to a pin another session made during its handshake', { skip }, async () => {
+  const pinId = `127.0.0.1:${plain.port}`;
+  // Two first connections at once: the other one pinned its key between this one's check and its handshake.
+  const other = keygenFingerprint(join(dir, 'host_rsa.pub'));
+  const pins = memoryPins();
+  let raced = false;
+  const racing: HostKeys = {
+    get(k) {
+      const pinned = pins.map.get(k);
+      if (!raced) {
+        raced = true;
+        pins.map.set(k, other);
+      }
+      return pinned;
+    },
+    set: pins.set,
+  };
+  const from = plain.log().length;
+  const late = run({ port: plain.port, password: testPassword() }, racing);
+  await late.opened().finally(() => late.t.close());
+  assert.deepEqual(late.kinds(), ['connecting', 'error']);
+  assert.match(late.states[1]![1], /has CHANGED/);
+  assert.ok(late.states[1]![1].includes(other));
+  assert.deepEqual([...pins.map], [[pinId, other]], 'the other session\'s pin stays the only one');
+  assert.doesNotMatch(plain.log().slice(from), /password for/, 'no password went to the server');
+
+  // Two first connections at once to the same key: both open, one pin, told once.
+  const shared = memoryPins();
+  const both = [run({ port: plain.port, password: testPassword() }, shared), run({ port: plain.port, password: testPassword() }, shared)];
+  await Promise.all(both.map((s) => s.opened())).finally(() => both.forEach((s) => s.t.close()));
+  assert.deepEqual(both.map((s) => s.kinds().includes('open')), [true, true]);
+  assert.equal(shared.map.size, 1);
+  assert.equal(both.flatMap((s) => s.kinds()).filter((k) => k === 'info').length, 1);
+});
