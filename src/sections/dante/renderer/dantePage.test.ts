@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { ADAPTERS, openDante, type DantePage } from '../../../../test/danteHarness.js';
-import { devicesPush, HOSTILE, monitorSnapshot, ptpSnapshot } from '../../../../test/danteSamples.js';
+import { device, devicesPush, HOSTILE, monitorSnapshot, ptpSnapshot } from '../../../../test/danteSamples.js';
 import { until } from '../../../../test/runtimeWindow.js';
 
 let win: PageWindow;
@@ -194,6 +194,65 @@ describe('device table', () => {
     await p.page.keyboard.press('Space');
     assert.deepEqual((await detail()).expanded, ['false', 'true', 'false', 'false']);
     assert.equal(await p.page.evaluate(() => document.querySelector('.dn-body')!.scrollTop), 0);
+  });
+
+  test('sweeps and pushes keep the focused row, its place and a selected address; Enter and copy then act on them', async () => {
+    const p = await open();
+    // The technician focuses Desk-Left and selects its address.
+    await p.page.evaluate(() => {
+      const tr = document.querySelectorAll<HTMLElement>('.dn-tableview tbody > tr')[1]!;
+      (tr as any).marked = true;
+      tr.focus();
+      const range = document.createRange();
+      range.selectNodeContents(tr.children[1]!.firstElementChild!);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    const place = () =>
+      p.page.evaluate(() => ({
+        focused: (document.activeElement as any)?.marked === true,
+        selected: getSelection()!.toString(),
+        names: [...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow) td:first-child')].map((td) => td.textContent),
+        replies: [...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow)')].map((tr) => tr.children[4]!.textContent),
+      }));
+    // Three sweeps: one that changed nothing, one with new replies of another device, one with a device found above.
+    const sweeps = [devicesPush(), devicesPush(), devicesPush()];
+    sweeps[1]!.stats['192.168.1.20'] = { sent: 5, lost: 0, avg: 3.25, max: 4 };
+    sweeps[2]!.stats['192.168.1.20'] = { sent: 5, lost: 0, avg: 3.25, max: 4 };
+    sweeps[2]!.devices.unshift(device('Aaa-First', ['192.168.1.9']));
+    for (const sweep of sweeps) {
+      await p.send('dante:devices', sweep);
+      const now = await place();
+      assert.deepEqual([now.focused, now.selected], [true, '192.168.1.2'], 'the focus and the selection stay');
+    }
+    const last = await place();
+    assert.deepEqual(last.names, ['Aaa-First', 'Stage Amp 1', 'Desk-Left', HOSTILE, '__proto__']);
+    assert.deepEqual(last.replies.slice(0, 3), ['—', '3.3 ms', 'no reply']);
+    await p.page.keyboard.press('Enter');
+    const opened = await p.page.evaluate(() => {
+      const tr = document.activeElement as HTMLElement;
+      let copied = '';
+      const grab = () => (copied = getSelection()!.toString());
+      document.addEventListener('copy', grab, { once: true });
+      document.execCommand('copy');
+      return { marked: (tr as any).marked === true, expanded: tr.getAttribute('aria-expanded'), detail: tr.nextElementSibling?.className, copied };
+    });
+    assert.deepEqual(opened, { marked: true, expanded: 'true', detail: 'dn-detailrow', copied: '192.168.1.2' });
+    assert.deepEqual([...(await p.page.evaluate(() => [...(KSM.danteTest as any).state.open] as string[]))], ['Desk-Left']);
+  });
+
+  test('a press that selects text in a row does not open it', async () => {
+    const p = await open();
+    const address = await p.page.$('.dn-tableview tbody > tr:nth-child(2) td.mono div');
+    const box = (await address!.boundingBox())!;
+    await p.page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await p.page.mouse.down();
+    await p.page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await p.page.mouse.up();
+    assert.equal(await p.page.evaluate(() => getSelection()!.toString()), '192.168.1.2');
+    assert.equal(await p.page.evaluate(() => document.querySelectorAll('.dn-detailrow').length), 0);
+    await p.click('.dn-tableview tbody > tr:nth-child(3)');
+    assert.equal(await p.page.evaluate(() => document.querySelectorAll('.dn-detailrow').length), 1, 'a plain click still opens the row');
   });
 
   test('a filter that hides every device keeps the count and the empty box hidden', async () => {
