@@ -115,6 +115,26 @@ describe('discovery lifecycle', () => {
     assert.equal(await p.text('.dn-actions .btn.primary'), 'Start');
   });
 
+  test('a failed restart on another adapter shows the sentence and the stopped state with Start', async () => {
+    let answer: unknown = { ok: true };
+    const p = await openDante(win, { 'dante:start': () => answer });
+    await p.send('dante:devices', devicesPush());
+    answer = { ok: false, error: 'Discovery could not listen on adapter 192.168.2.5. Choose another adapter and start again.' };
+    await p.page.select('#dn-adapter', '192.168.2.5');
+    await until(() => payloads(p, 'dante:start').length === 2);
+    await p.waitFor('document.querySelector(".cs-msg.err")');
+    assert.deepEqual(await msg(p), ['cs-msg err', 'Discovery could not listen on adapter 192.168.2.5. Choose another adapter and start again.']);
+    assert.equal(await status(p), 'Stopped · 4 devices · 4 warnings');
+    assert.equal(await p.text('.dn-actions .btn.primary'), 'Start');
+    assert.deepEqual(await p.page.evaluate(() => [(KSM.danteTest as any).state.running, (globalThis as any).waits.length]), [false, 0]);
+    // Start tries the chosen adapter again.
+    answer = { ok: true };
+    await p.press('Start');
+    await p.waitFor('KSM.danteTest.state.running === true');
+    assert.deepEqual(payloads(p, 'dante:start').at(-1), { adapterIp: '192.168.2.5' });
+    assert.equal(await status(p), 'Listening on 192.168.2.5 · 4 devices · 4 warnings');
+  });
+
   test('the no-answer wait, an answer after it, and Clear while running', async () => {
     const p = await openDante(win, {});
     assert.equal(await p.page.evaluate(() => (globalThis as any).fireWait()), true);

@@ -141,6 +141,12 @@ export function mountDantePage(el: HTMLElement): void {
     const reply = (await call('dante:start', { adapterIp })) as Reply;
     if (!reply?.ok) {
       ctx.failed({ ...reply, canceled: false });
+      // The back end stops a running discovery before it starts the new one, so a
+      // failed restart (another adapter chosen) leaves nothing listening.
+      if (state.running) {
+        state.running = false;
+        table.render();
+      }
       return;
     }
     // The section was left while the start was under way: it stops like any discovery left behind.
