@@ -346,9 +346,11 @@ describe('toolbar and foot', () => {
 
   test('report and network document: saved, dismissed and failed', async () => {
     let report: unknown = { ok: true, file: '/tmp/r.xlsx' };
+    // Three devices, one of them with a second address: four rows.
+    let doc: unknown = { ok: true, file: '/tmp/d.xlsx', count: 4, devices: 3 };
     const p = await open({
       'dante:save-report': () => report,
-      'dante:send-to-doc': () => ({ ok: true, file: '/tmp/d.xlsx', count: 4 }),
+      'dante:send-to-doc': () => doc,
       'dante:open-doc-tool': () => ({ ok: true }),
     });
     await p.press('Save report');
@@ -364,9 +366,13 @@ describe('toolbar and foot', () => {
     assert.deepEqual(await msg(p), ['cs-msg', '']);
     await p.press('Network document');
     await p.waitFor('document.querySelector(".cs-msg button")');
-    assert.deepEqual(await msg(p), ['cs-msg', '4 devices were written to a sheet for the documentation tool. Open the tool']);
+    assert.deepEqual(await msg(p), ['cs-msg', '3 devices (4 rows, one per address) were written to a sheet for the documentation tool. Open the tool']);
     await p.press('Open the tool');
     await until(() => p.sent().includes('dante:open-doc-tool'));
+    doc = { ok: true, file: '/tmp/d.xlsx', count: 1, devices: 1 };
+    await p.press('Network document');
+    await p.waitFor('document.querySelector(".cs-msg")?.textContent.startsWith("1 device was")');
+    assert.deepEqual(await msg(p), ['cs-msg', '1 device was written to a sheet for the documentation tool. Open the tool']);
   });
 });
 
