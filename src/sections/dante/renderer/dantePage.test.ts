@@ -219,22 +219,14 @@ describe('device table', () => {
   test('sweeps and pushes keep the focused row, its place and a selected address; Enter and copy then act on them', async () => {
     const p = await open();
     // The technician focuses Desk-Left and selects its address.
-    await p.page.evaluate(() => {
-      const tr = document.querySelectorAll<HTMLElement>('.dn-tableview tbody > tr')[1]!;
-      (tr as any).marked = true;
-      tr.focus();
-      const range = document.createRange();
-      range.selectNodeContents(tr.children[1]!.firstElementChild!);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-    });
-    const place = () =>
-      p.page.evaluate(() => ({
-        focused: (document.activeElement as any)?.marked === true,
-        selected: getSelection()!.toString(),
+    await p.holdPlace('.dn-tableview tbody > tr:nth-child(2)', '.dn-tableview tbody > tr:nth-child(2) td.mono div');
+    const place = async () => ({
+      ...(await p.place()),
+      ...(await p.page.evaluate(() => ({
         names: [...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow) td:first-child')].map((td) => td.textContent),
         replies: [...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow)')].map((tr) => tr.children[4]!.textContent),
-      }));
+      }))),
+    });
     // Three sweeps: one that changed nothing, one with new replies of another device, one with a device found above.
     const sweeps = [devicesPush(), devicesPush(), devicesPush()];
     sweeps[1]!.stats['192.168.1.20'] = { sent: 5, lost: 0, avg: 3.25, max: 4 };
@@ -251,13 +243,10 @@ describe('device table', () => {
     await p.page.keyboard.press('Enter');
     const opened = await p.page.evaluate(() => {
       const tr = document.activeElement as HTMLElement;
-      let copied = '';
-      const grab = () => (copied = getSelection()!.toString());
-      document.addEventListener('copy', grab, { once: true });
-      document.execCommand('copy');
-      return { marked: (tr as any).marked === true, expanded: tr.getAttribute('aria-expanded'), detail: tr.nextElementSibling?.className, copied };
+      return { expanded: tr.getAttribute('aria-expanded'), detail: tr.nextElementSibling?.className };
     });
-    assert.deepEqual(opened, { marked: true, expanded: 'true', detail: 'dn-detailrow', copied: '192.168.1.2' });
+    assert.deepEqual([(await p.place()).focused, opened], [true, { expanded: 'true', detail: 'dn-detailrow' }]);
+    assert.equal(await p.copy(), '192.168.1.2');
     assert.deepEqual([...(await p.page.evaluate(() => [...(KSM.danteTest as any).state.open] as string[]))], ['Desk-Left']);
   });
 

@@ -202,23 +202,15 @@ describe('PTP view', () => {
     await p.press('PTP');
     await p.waitFor('!document.querySelector(".dn-ptpview").hidden');
     await p.press('Masters');
-    await p.page.evaluate(() => {
-      const tab = document.querySelectorAll<HTMLElement>('.dn-ptpview [role=tab]')[2]!;
-      (tab as any).marked = true;
-      tab.focus();
-      const range = document.createRange();
-      range.selectNodeContents(document.querySelectorAll('.dn-tabbody tbody tr')[1]!.querySelector('.mono')!);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-    });
-    const place = () =>
-      p.page.evaluate(() => ({
-        focused: (document.activeElement as any)?.marked === true,
-        selected: getSelection()!.toString(),
+    await p.holdPlace('.dn-ptpview [role=tab]:nth-child(3)', '.dn-tabbody tbody tr:nth-child(2) .mono');
+    const place = async () => ({
+      ...(await p.place()),
+      ...(await p.page.evaluate(() => ({
         status: document.querySelector('.dn-ptpview p.muted')!.textContent,
         seen: [...document.querySelectorAll('.dn-tabbody tbody tr')].map((tr) => tr.children[2]!.textContent),
         tabs: [...document.querySelectorAll('.dn-ptpview [role=tab]')].map((t) => t.textContent),
-      }));
+      }))),
+    });
     // Three timed pushes: more messages, a grandmaster seen longer ago, a new event at the top.
     for (let i = 1; i <= 3; i++) {
       const snap = live({ adapter: '192.168.1.5', ports: [319, 320], total: 1234 + i * 100, seconds: 65 + i });
@@ -232,14 +224,9 @@ describe('PTP view', () => {
       assert.equal(now.tabs[1], `Jumps (${3 + i})`);
     }
     await p.page.keyboard.press('Enter');
-    const after = await p.page.evaluate(() => {
-      let copied = '';
-      document.addEventListener('copy', () => (copied = getSelection()!.toString()), { once: true });
-      document.execCommand('copy');
-      const tab = document.activeElement as HTMLElement;
-      return { marked: (tab as any).marked === true, selectedTab: tab.getAttribute('aria-selected'), copied };
-    });
-    assert.deepEqual(after, { marked: true, selectedTab: 'true', copied: '001dc1fffe0a0b0c' });
+    assert.deepEqual(await p.place(), { focused: true, selected: '001dc1fffe0a0b0c' });
+    assert.equal(await p.page.evaluate(() => document.activeElement!.getAttribute('aria-selected')), 'true');
+    assert.equal(await p.copy(), '001dc1fffe0a0b0c');
     assert.equal(await p.page.evaluate(() => (KSM.danteTest as any).state.ptpState.tab), 'master');
   });
 
@@ -247,21 +234,13 @@ describe('PTP view', () => {
     const p = await openDante(win, { 'dante:monitor-state': () => monitorSnapshot() });
     await p.press('Monitor');
     await p.waitFor('!document.querySelector(".dn-monitor").hidden');
-    await p.page.evaluate(() => {
-      const back = [...document.querySelectorAll<HTMLElement>('.dn-monitor .dn-btns button')].at(-1)!;
-      (back as any).marked = true;
-      back.focus();
-      const range = document.createRange();
-      range.selectNodeContents(document.querySelectorAll('.dn-monitor tbody tr')[1]!.children[1]!);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-    });
+    await p.holdPlace('.dn-monitor .dn-btns button:last-child', '.dn-monitor tbody tr:nth-child(2) td.mono');
     for (let i = 1; i <= 3; i++) {
       const snap = monitorSnapshot({ now: (monitorSnapshot().now as number) + i * 2000 });
       (snap.devices[1] as { sent: number }).sent = 62 + i;
       await p.send('dante:monitor-update', snap);
-      const now = await p.page.evaluate(() => [(document.activeElement as any)?.marked === true, getSelection()!.toString(), document.querySelectorAll('.dn-monitor tbody tr')[1]!.children[3]!.textContent]);
-      assert.deepEqual(now, [true, '192.168.2.20', `3 of ${62 + i} (4.8%)`]);
+      assert.deepEqual(await p.place(), { focused: true, selected: '192.168.2.20' });
+      assert.equal(await p.text('.dn-monitor tbody tr:nth-child(2) td:nth-child(4)'), `3 of ${62 + i} (4.8%)`);
     }
   });
 
