@@ -51,6 +51,14 @@ export function statusLine({ running, adapterIp, devices, warnings }: StatusInpu
   return text;
 }
 
+/** What the network document holds: the devices, and the rows when a device's second address made more of them. */
+export function writtenText(devices: unknown, rows: unknown): string {
+  const n = typeof rows === 'number' ? rows : 0;
+  if (typeof devices !== 'number') return counted(n, 'row was', 'rows were');
+  if (n === devices) return counted(devices, 'device was', 'devices were');
+  return `${counted(devices, 'device', 'devices')} (${counted(n, 'row', 'rows')}, one per address) ${devices === 1 ? 'was' : 'were'}`;
+}
+
 export const COLUMNS = { name: 'Name', addresses: 'Addresses', makerModel: 'Maker and model', ports: 'Ports', replies: 'Replies', status: 'Status' };
 
 /** The table as tab-separated text: a head row, then one row per listed device. */
