@@ -1,72 +1,113 @@
 // Turns an SSH shell's output into plain text: UTF-8 decoded and terminal
-// control sequences removed, with state kept across chunks so that a
-// character or an escape sequence split between two chunks comes out whole.
-import { StringDecoder } from 'node:string_decoder';
+// control sequences removed. Both steps are state machines that carry their
+// state from chunk to chunk, so the text shown never depends on where the
+// stream was cut: the same bytes give the same text in one chunk or in many.
+//
+// The sequences removed, as a terminal reads them:
+//   ESC [ params intermediates final   params 0x30-0x3F (digits : ; < = > ?),
+//                                      intermediates 0x20-0x2F, final 0x40-0x7E
+//   ESC intermediates final            ESC ( B, ESC # 8; final 0x30-0x7E
+//   ESC final                          ESC 7, ESC M, ESC =, ESC \ ...
+//   ESC ] text (BEL | ESC \)           operating-system command
+//   ESC P|X|^|_ text ESC \             device control string, SOS, PM, APC
+// A sequence is dropped whole however long it is: nothing of it is kept, so
+// the state is a few numbers and no part of a sequence is ever shown. Inside
+// a sequence, CAN and SUB cancel it and ESC starts a new one (ESC \ ends a
+// text sequence); a control character inside a short sequence still acts, a
+// character that cannot belong to one cancels it and is shown.
 
-const CSI = /\u001b\[[\d;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
-const CHARSET = /\u001b[()][0-9A-B]/g;
+// text: shown; escape: after ESC; escape-intermediate: after ESC and 0x20-0x2F;
+// control: after ESC [; command: an operating-system command, which BEL also
+// ends; string: a device control string, SOS, PM or APC; string-escape: ESC
+// seen inside a command or string, where a backslash ends it.
+type State = 'text' | 'escape' | 'escape-intermediate' | 'control' | 'command' | 'string' | 'string-escape';
 
-// An operating-system command ends at the first BEL or ESC backslash. Found
-// by a forward scan rather than a pattern, so that a flood of unended ones
-// costs linear time (a pattern would rescan the rest of the text for each).
-function stripOsc(text: string): string {
-  let at = text.indexOf('\u001b]');
-  if (at < 0) return text;
-  let out = '';
-  let from = 0;
-  let bel = -2;
-  let st = -2;
-  while (at >= 0) {
-    if (bel !== -1 && bel < at + 2) bel = text.indexOf('\u0007', at + 2);
-    if (st !== -1 && st < at + 2) st = text.indexOf('\u001b\\', at + 2);
-    if (bel < 0 && st < 0) break; // no later one can end either
-    const end = st < 0 || (bel >= 0 && bel < st) ? bel + 1 : st + 2;
-    out += text.slice(from, at);
-    from = end;
-    at = text.indexOf('\u001b]', end);
-  }
-  return out + text.slice(from);
+const ESC = 0x1b;
+const BEL = 0x07;
+const CAN = 0x18;
+const SUB = 0x1a;
+const DEL = 0x7f;
+
+/** Removes terminal control sequences from text that arrives in pieces. */
+export interface SequenceFilter {
+  push(text: string): string;
 }
 
-/** Removes control sequences, operating-system commands and character-set selections. */
+export function createSequenceFilter(): SequenceFilter {
+  let state: State = 'text';
+  return {
+    push(text) {
+      let out = '';
+      let i = 0;
+      const n = text.length;
+      while (i < n) {
+        if (state === 'text') {
+          const esc = text.indexOf('\u001b', i);
+          if (esc < 0) {
+            out += i === 0 ? text : text.slice(i);
+            break;
+          }
+          out += text.slice(i, esc);
+          state = 'escape';
+          i = esc + 1;
+          continue;
+        }
+        const c = text.charCodeAt(i++);
+        if (state === 'command' || state === 'string') {
+          if (c === ESC) state = 'string-escape';
+          else if (c === CAN || c === SUB) {
+            out += text[i - 1];
+            state = 'text';
+          } else if (c === BEL && state === 'command') state = 'text';
+          continue;
+        }
+        if (state === 'string-escape') {
+          if (c === 0x5c) {
+            state = 'text';
+            continue;
+          }
+          state = 'escape'; // the string is cut off; this ESC opens a new sequence
+        }
+        // escape, escape-intermediate or control: the same reaction to controls.
+        if (c === ESC) state = 'escape';
+        else if (c === CAN || c === SUB || c > DEL) {
+          out += text[i - 1];
+          state = 'text';
+        } else if (c < 0x20) out += text[i - 1];
+        else if (c === DEL) {
+          // ignored inside a sequence
+        } else if (state === 'escape') {
+          if (c === 0x5b) state = 'control';
+          else if (c === 0x5d) state = 'command';
+          else if (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) state = 'string';
+          else if (c < 0x30) state = 'escape-intermediate';
+          else state = 'text';
+        } else if (state === 'escape-intermediate') {
+          if (c >= 0x30) state = 'text';
+        } else if (c >= 0x40) state = 'text'; // Control: the final byte
+      }
+      return out;
+    },
+  };
+}
+
+/** Removes every terminal control sequence; one left unended at the end is dropped too. */
 export function stripAnsi(text: string): string {
-  return stripOsc(text.replace(CSI, '')).replace(CHARSET, '');
-}
-
-// The start of a sequence that may still be completed by the next chunk.
-const OPEN_CSI_OR_CHARSET = /^\u001b(\[[\d;?]*[\u0020-\u002f]*|[()])?$/;
-const MAX_HELD = 4096;
-
-/** Index where an unfinished sequence starts at the end of the text, or -1. */
-function openTail(text: string): number {
-  const osc = text.lastIndexOf('\u001b]');
-  if (osc >= 0 && text.length - osc <= MAX_HELD) {
-    const rest = text.slice(osc + 2);
-    if (!rest.includes('\u0007') && !rest.includes('\u001b\\')) return osc;
-  }
-  const esc = text.lastIndexOf('\u001b');
-  if (esc >= 0 && text.length - esc <= MAX_HELD && OPEN_CSI_OR_CHARSET.test(text.slice(esc))) return esc;
-  return -1;
+  return createSequenceFilter().push(text);
 }
 
 export interface OutputDecoder {
   /** The visible text of one chunk (possibly empty). */
-  push(chunk: Buffer): string;
+  push(chunk: Uint8Array): string;
 }
 
 export function createOutputDecoder(): OutputDecoder {
-  const utf8 = new StringDecoder('utf8');
-  let held = '';
+  // A byte order mark is kept as text, like any other character.
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const sequences = createSequenceFilter();
   return {
     push(chunk) {
-      let text = held + utf8.write(chunk);
-      held = '';
-      const cut = openTail(text);
-      if (cut >= 0) {
-        held = text.slice(cut);
-        text = text.slice(0, cut);
-      }
-      return stripAnsi(text);
+      return sequences.push(utf8.decode(chunk, { stream: true }));
     },
   };
 }
