@@ -16,11 +16,18 @@
 // text sequence); a control character inside a short sequence still acts, a
 // character that cannot belong to one cancels it and is shown.
 
-// text: shown; escape: after ESC; escape-intermediate: after ESC and 0x20-0x2F;
-// control: after ESC [; command: an operating-system command, which BEL also
-// ends; string: a device control string, SOS, PM or APC; string-escape: ESC
-// seen inside a command or string, where a backslash ends it.
-type State = 'text' | 'escape' | 'escape-intermediate' | 'control' | 'command' | 'string' | 'string-escape';
+// The states, as numbers for speed. TEXT: shown. ESCAPE: after ESC.
+// INTERMEDIATE: after ESC and 0x20-0x2F. CONTROL: after ESC [. COMMAND: an
+// operating-system command, which BEL also ends. STRING: a device control
+// string, SOS, PM or APC. STRING_ESCAPE: ESC seen inside a command or string,
+// where a backslash ends it.
+const TEXT = 0;
+const ESCAPE = 1;
+const INTERMEDIATE = 2;
+const CONTROL = 3;
+const COMMAND = 4;
+const STRING = 5;
+const STRING_ESCAPE = 6;
 
 const ESC = 0x1b;
 const BEL = 0x07;
@@ -28,63 +35,80 @@ const CAN = 0x18;
 const SUB = 0x1a;
 const DEL = 0x7f;
 
+// What can end or cancel a command or string; everything else inside one is skipped at once.
+const STRING_STOP = /[\u0007\u0018\u001a\u001b]/g;
+// The rest of a whole control sequence with no control character inside: skipped at once.
+const CONTROL_REST = /[\u0020-\u003f]*[\u0040-\u007e]/y;
+
 /** Removes terminal control sequences from text that arrives in pieces. */
 export interface SequenceFilter {
   push(text: string): string;
 }
 
 export function createSequenceFilter(): SequenceFilter {
-  let state: State = 'text';
+  let state = TEXT;
   return {
     push(text) {
       let out = '';
       let i = 0;
       const n = text.length;
       while (i < n) {
-        if (state === 'text') {
+        if (state === TEXT) {
           const esc = text.indexOf('\u001b', i);
           if (esc < 0) {
             out += i === 0 ? text : text.slice(i);
             break;
           }
           out += text.slice(i, esc);
-          state = 'escape';
+          state = ESCAPE;
           i = esc + 1;
           continue;
         }
-        const c = text.charCodeAt(i++);
-        if (state === 'command' || state === 'string') {
-          if (c === ESC) state = 'string-escape';
-          else if (c === CAN || c === SUB) {
-            out += text[i - 1];
-            state = 'text';
-          } else if (c === BEL && state === 'command') state = 'text';
+        if (state === COMMAND || state === STRING) {
+          STRING_STOP.lastIndex = i;
+          if (!STRING_STOP.exec(text)) break;
+          i = STRING_STOP.lastIndex;
+          const c = text.charCodeAt(i - 1);
+          if (c === ESC) state = STRING_ESCAPE;
+          else if (c !== BEL) {
+            out += text[i - 1]; // CAN or SUB
+            state = TEXT;
+          } else if (state === COMMAND) state = TEXT;
           continue;
         }
-        if (state === 'string-escape') {
+        const c = text.charCodeAt(i++);
+        if (state === STRING_ESCAPE) {
           if (c === 0x5c) {
-            state = 'text';
+            state = TEXT;
             continue;
           }
-          state = 'escape'; // the string is cut off; this ESC opens a new sequence
+          state = ESCAPE; // the string is cut off; this ESC opens a new sequence
         }
-        // escape, escape-intermediate or control: the same reaction to controls.
-        if (c === ESC) state = 'escape';
+        // ESCAPE, INTERMEDIATE or CONTROL: the same reaction to controls.
+        if (c === ESC) state = ESCAPE;
         else if (c === CAN || c === SUB || c > DEL) {
           out += text[i - 1];
-          state = 'text';
+          state = TEXT;
         } else if (c < 0x20) out += text[i - 1];
         else if (c === DEL) {
           // ignored inside a sequence
-        } else if (state === 'escape') {
-          if (c === 0x5b) state = 'control';
-          else if (c === 0x5d) state = 'command';
-          else if (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) state = 'string';
-          else if (c < 0x30) state = 'escape-intermediate';
-          else state = 'text';
-        } else if (state === 'escape-intermediate') {
-          if (c >= 0x30) state = 'text';
-        } else if (c >= 0x40) state = 'text'; // Control: the final byte
+        } else if (state === ESCAPE) {
+          if (c === 0x5b) {
+            state = CONTROL;
+            // Tried once per sequence, so that a long one still costs linear time.
+            CONTROL_REST.lastIndex = i;
+            if (CONTROL_REST.test(text)) {
+              i = CONTROL_REST.lastIndex;
+              state = TEXT;
+            }
+          }
+          else if (c === 0x5d) state = COMMAND;
+          else if (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) state = STRING;
+          else if (c < 0x30) state = INTERMEDIATE;
+          else state = TEXT;
+        } else if (state === INTERMEDIATE) {
+          if (c >= 0x30) state = TEXT;
+        } else if (c >= 0x40) state = TEXT; // CONTROL: the final byte
       }
       return out;
     },
