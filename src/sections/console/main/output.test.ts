@@ -1,21 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createOutputDecoder, stripAnsi } from './output.js';
+import { seededRandom } from '../../../../test/seededRandom.js';
 
 const ESC = '\u001b';
 const BEL = '\u0007';
 const ST = ESC + '\\';
-
-// A small seeded generator, so that a failing cut can be replayed.
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The bytes cut at random places: pieces of 0 to `max` bytes, sometimes one byte at a time. */
 function cutRandomly(bytes: Buffer, rnd: () => number): Buffer[] {
@@ -101,7 +91,7 @@ test('createOutputDecoder() joins characters and sequences split across chunks',
 });
 
 test('createOutputDecoder() shows the same text however the stream is cut', () => {
-  const rnd = prng(13);
+  const rnd = seededRandom(13);
   for (const [what, input, want] of corpus) {
     const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input, 'utf8');
     assert.equal(decodeAll([bytes]), want, `${what}: in one chunk`);
@@ -118,7 +108,7 @@ test('createOutputDecoder() shows the same text however the stream is cut', () =
 // Random output made of the pieces above and of broken ones: cut at random,
 // it must show what it shows in one chunk, and never a part of a well-formed sequence.
 test('createOutputDecoder() agrees with the one-chunk text on random mixed output', () => {
-  const rnd = prng(4106);
+  const rnd = seededRandom(4106);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const pieces = [
     'text ', 'w\u00f6rd ', '\u20ac', '\r\n', '\t', BEL, ESC, `${ESC}[`, `${ESC}]`, `${ESC}P`, `${ESC}_`, `${ESC}(`, ST, '\u0018', '[', ']', '\\', 'm', '0;', '52;c;',
