@@ -12,9 +12,11 @@
 //   ESC P|X|^|_ text ESC \             device control string, SOS, PM, APC
 // A sequence is dropped whole however long it is: nothing of it is kept, so
 // the state is a few numbers and no part of a sequence is ever shown. Inside
-// a sequence, CAN and SUB cancel it and ESC starts a new one (ESC \ ends a
-// text sequence); a control character inside a short sequence still acts, a
-// character that cannot belong to one cancels it and is shown.
+// any sequence, CAN and SUB cancel it (and stay, as lone controls do) and ESC
+// starts a new one (ESC \ ends a command or string). A command or string
+// hides everything else up to its end. Inside the short ones a control
+// character still acts (a line break still breaks the line), and a character
+// past 0x7F, which none may hold, cancels the sequence and is shown.
 
 // The states, as numbers for speed. TEXT: shown. ESCAPE: after ESC.
 // INTERMEDIATE: after ESC and 0x20-0x2F. CONTROL: after ESC [. COMMAND: an
@@ -101,8 +103,7 @@ export function createSequenceFilter(): SequenceFilter {
               i = CONTROL_REST.lastIndex;
               state = TEXT;
             }
-          }
-          else if (c === 0x5d) state = COMMAND;
+          } else if (c === 0x5d) state = COMMAND;
           else if (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) state = STRING;
           else if (c < 0x30) state = INTERMEDIATE;
           else state = TEXT;
