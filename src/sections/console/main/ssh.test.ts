@@ -105,6 +105,24 @@ test('createSsh() pins the host key on first sight and opens a 200x50 shell', { 
   assert.match(wrong.states[1]![1], /Sign-in was refused/);
 });
 
+test('createSsh() shows no part of a long clipboard copy or other control sequences from the shell', { skip }, async () => {
+  const s = run({ port: plain.port, password: testPassword() }, memoryPins());
+  await s.opened();
+  // A 5 KB clipboard copy (about 6,800 characters of Base64, more than the pty hands over at
+  // once), then private and colon parameters, a device control string and two-byte escapes. The
+  // shell makes them from octal escapes and a pipe, so the echoed command line holds none of them;
+  // they start a line of their own, after the prompt.
+  const command = String.raw`{ printf '\n\033]52;c;'; head -c 5120 /dev/zero | base64 -w0; printf '\007\033[>4;1m\033[38:2:255:0:0m\033P1$r0m\033\\\0337\033(B%s-%s\n' END MARK; }`;
+  try {
+    assert.equal(s.t.send(Buffer.from(command + '\n')), true);
+    await s.until(() => s.text().includes('END-MARK'), 'the line after the sequences');
+    assert.ok(!s.text().includes('AAAAAAAAAAAAAAAA'), 'the Base64 of the clipboard copy shows');
+    assert.ok(s.text().split(/\r?\n/).includes('END-MARK'), `a part of a sequence shows: ${JSON.stringify(s.text().slice(-200))}`);
+  } finally {
+    s.t.close();
+  }
+});
+
 test('createSsh() signs in with a key by public key only', { skip }, async () => {
   for (const [file, pass] of [['user_plain', ''], ['user_locked', 'open sesame']] as const) {
     const from = plain.log().length;
