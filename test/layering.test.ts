@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +36,17 @@ const isPage = (rel: string) =>
   rel.startsWith('src/renderer/') || /^src\/sections\/[^/]+\/renderer\//.test(rel) || rel.endsWith('.page.ts') || rel.startsWith('app/preload/');
 const sectionOf = (rel: string) => /^src\/sections\/([^/]+)\//.exec(rel)?.[1];
 
+// A common module the page may share: one that imports no package and only
+// other such common modules (small pure rules such as text helpers).
+function pageSafeCommon(root: string, to: string, seen = new Set<string>()): boolean {
+  if (!to.startsWith('src/common/')) return false;
+  if (seen.has(to)) return true;
+  seen.add(to);
+  const file = join(root, to + '.ts');
+  if (!existsSync(file)) return false;
+  return importsOf(file).every((spec) => spec.startsWith('.') && pageSafeCommon(root, posix(normalize(join(dirname(to), spec))).replace(/\.js$/, ''), seen));
+}
+
 export function layeringFaults(root: string): string[] {
   const faults: string[] = [];
   const files = ['app', 'src', 'selfcheck'].flatMap((d) => walk(join(root, d)));
@@ -49,7 +61,7 @@ export function layeringFaults(root: string): string[] {
       const to = posix(normalize(join(dirname(from), spec))).replace(/\.js$/, '');
       if (from.startsWith('src/common/') && (to.startsWith('src/sections/') || to.startsWith('app/'))) faults.push(`${from} -> ${to}`);
       if (!from.startsWith('app/') && to.startsWith('app/')) faults.push(`${from} -> ${to}`);
-      if (isPage(from) && !isPage(to) && !to.startsWith('src/sections/registry/')) faults.push(`${from} -> ${to}`);
+      if (isPage(from) && !isPage(to) && !to.startsWith('src/sections/registry/') && !pageSafeCommon(root, to)) faults.push(`${from} -> ${to}`);
       const a = sectionOf(from);
       const b = sectionOf(to);
       if (a && b && a !== b && /^src\/sections\/[^/]+\/index$/.test(to)) faults.push(`${from} -> ${to}`);
@@ -60,4 +72,24 @@ export function layeringFaults(root: string): string[] {
 
 test('imports only go down the layers', () => {
   assert.deepEqual(layeringFaults(ROOT), []);
+});
+
+test('page code may share a common module only when it and all it imports use no package', () => {
+  const root = mkdtempSync(join(tmpdir(), 'ksm-layering-'));
+  try {
+    const files: Record<string, string> = {
+      'src/common/pure.ts': "import { other } from './other.js';\nexport const pure = other;\n",
+      'src/common/other.ts': 'export const other = 1;\n',
+      'src/common/disk.ts': "import { readFileSync } from 'node:fs';\nexport const disk = readFileSync;\n",
+      'src/common/indirect.ts': "import { disk } from './disk.js';\nexport const indirect = disk;\n",
+      'src/renderer/view.ts': "import { pure } from '../common/pure.js';\nimport { disk } from '../common/disk.js';\nimport { indirect } from '../common/indirect.js';\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, name)), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    assert.deepEqual(layeringFaults(root), ['src/renderer/view.ts -> src/common/disk', 'src/renderer/view.ts -> src/common/indirect']);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,6 @@
 // What the device table shows of a Dante device, and the filter, warning count,
 // status line and copied table the frame and the table are drawn from.
+import { sheetText } from '../../../common/sheetText.js';
 import { ITEM_SEP, PAIR_SEP, counted, replyMs } from './format.js';
 import { entriesOf, listOf, type DanteDevice, type Finding, type PingStats } from './types.js';
 
@@ -53,13 +54,13 @@ export function statusLine({ running, adapterIp, devices, warnings }: StatusInpu
 
 export const COLUMNS = { name: 'Name', addresses: 'Addresses', makerModel: 'Maker and model', ports: 'Ports', replies: 'Replies', status: 'Status' };
 
-/** The table as tab-separated text: a head row, then one row per listed device. */
+/** The table as text for a spreadsheet's paste (see sheetText): a head row, then one row per listed device. */
 export function tableText(devices: readonly DanteDevice[], findings: ReadonlyMap<string, readonly Finding[]>, stats: ReadonlyMap<string, PingStats>): string {
   const rows = [[COLUMNS.name, COLUMNS.addresses, 'Maker', 'Model', 'Ports', COLUMNS.replies, 'Notes']];
   for (const d of devices) {
     rows.push([d.name, listOf(d.ips).join(PAIR_SEP), d.maker, d.model, portsText(d), replySummary(d, stats), warningsOf(findings.get(d.name)).map((f) => f.text).join(' ')]);
   }
-  return rows.map((r) => r.join('\t')).join('\n');
+  return sheetText(rows);
 }
 
 /** One line per TXT kind: the kind in capitals and its pairs, or "(empty)". */
