@@ -11,14 +11,26 @@ export const MAX_STORE_BYTES = 16 * 1024 * 1024;
 
 let serial = 0;
 
+// A new file only, so that nothing in the temporary name's place (a link, a
+// file left by a crashed run with the same process id) is written through: what
+// stands there is removed and the file made once more.
+function openNew(temp: string): number {
+  try {
+    return openSync(temp, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') throw err;
+    rmSync(temp, { force: true });
+    return openSync(temp, 'wx');
+  }
+}
+
 /** Writes `text` to `file` (UTF-8), creating the folder when needed. Throws on failure. */
 export function writeFileAtomic(file: string, text: string): void {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
   const temp = join(folder, `.${basename(file)}.${process.pid}.${++serial}.tmp`);
   try {
-    // A new file only: a name planted in the temporary file's place (a link) is refused.
-    const fd = openSync(temp, 'wx');
+    const fd = openNew(temp);
     try {
       writeSync(fd, text, null, 'utf8');
       fsyncSync(fd);
