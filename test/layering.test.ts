@@ -36,15 +36,18 @@ const isPage = (rel: string) =>
   rel.startsWith('src/renderer/') || /^src\/sections\/[^/]+\/renderer\//.test(rel) || rel.endsWith('.page.ts') || rel.startsWith('app/preload/');
 const sectionOf = (rel: string) => /^src\/sections\/([^/]+)\//.exec(rel)?.[1];
 
-// A common module the page may share: one that imports no package and only
-// other such common modules (small pure rules such as text helpers).
-function pageSafeCommon(root: string, to: string, seen = new Set<string>()): boolean {
-  if (!to.startsWith('src/common/')) return false;
-  if (seen.has(to)) return true;
-  seen.add(to);
-  const file = join(root, to + '.ts');
-  if (!existsSync(file)) return false;
-  return importsOf(file).every((spec) => spec.startsWith('.') && pageSafeCommon(root, posix(normalize(join(dirname(to), spec))).replace(/\.js$/, ''), seen));
+// A common module the page may share with the back end: it imports no package
+// (no Node built-in, no library) and only common modules of the same kind, so
+// it runs unchanged in the page.
+function pageSafeCommon(root: string, rel: string, seen = new Set<string>()): boolean {
+  if (seen.has(rel)) return true;
+  seen.add(rel);
+  const file = join(root, `${rel}.ts`);
+  if (!rel.startsWith('src/common/') || !existsSync(file)) return false;
+  return importsOf(file).every((spec) => {
+    if (!spec.startsWith('.')) return false;
+    return pageSafeCommon(root, posix(normalize(join(dirname(rel), spec))).replace(/\.js$/, ''), seen);
+  });
 }
 
 export function layeringFaults(root: string): string[] {
@@ -74,22 +77,28 @@ test('imports only go down the layers', () => {
   assert.deepEqual(layeringFaults(ROOT), []);
 });
 
-test('page code may share a common module only when it and all it imports use no package', () => {
-  const root = mkdtempSync(join(tmpdir(), 'ksm-layering-'));
-  try {
-    const files: Record<string, string> = {
-      'src/common/pure.ts': "import { other } from './other.js';\nexport const pure = other;\n",
-      'src/common/other.ts': 'export const other = 1;\n',
-      'src/common/disk.ts': "import { readFileSync } from 'node:fs';\nexport const disk = readFileSync;\n",
-      'src/common/indirect.ts': "import { disk } from './disk.js';\nexport const indirect = disk;\n",
-      'src/renderer/view.ts': "import { pure } from '../common/pure.js';\nimport { disk } from '../common/disk.js';\nimport { indirect } from '../common/indirect.js';\n",
-    };
-    for (const [name, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(root, name)), { recursive: true });
-      writeFileSync(join(root, name), text);
-    }
-    assert.deepEqual(layeringFaults(root), ['src/renderer/view.ts -> src/common/disk', 'src/renderer/view.ts -> src/common/indirect']);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+test('page code shares a common module only when that module needs no package', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'ktn-layers-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const put = (rel: string, text: string) => {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  };
+  put('src/common/pure.ts', "import { b } from './alsoPure.js';\nexport const a = b;\n");
+  put('src/common/alsoPure.ts', 'export const b = 1;\n');
+  put('src/common/reads.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n");
+  put('src/common/leans.ts', "import { r } from './reads.js';\nexport const l = r;\n");
+  put('src/sections/x/renderer/view.ts', [
+    "import { a } from '../../../common/pure.js';",
+    "import { r } from '../../../common/reads.js';",
+    "import { l } from '../../../common/leans.js';",
+    "import type { T } from '../main/types.js';",
+    "import { m } from '../main/engine.js';",
+    '',
+  ].join('\n'));
+  assert.deepEqual(layeringFaults(root), [
+    'src/sections/x/renderer/view.ts -> src/common/reads',
+    'src/sections/x/renderer/view.ts -> src/common/leans',
+    'src/sections/x/renderer/view.ts -> src/sections/x/main/engine',
+  ]);
 });

@@ -54,7 +54,7 @@ export function statusLine({ running, adapterIp, devices, warnings }: StatusInpu
 
 export const COLUMNS = { name: 'Name', addresses: 'Addresses', makerModel: 'Maker and model', ports: 'Ports', replies: 'Replies', status: 'Status' };
 
-/** The table as text for a spreadsheet's paste (see sheetText): a head row, then one row per listed device. */
+/** The table as tab-separated text: a head row, then one row per listed device. */
 export function tableText(devices: readonly DanteDevice[], findings: ReadonlyMap<string, readonly Finding[]>, stats: ReadonlyMap<string, PingStats>): string {
   const rows = [[COLUMNS.name, COLUMNS.addresses, 'Maker', 'Model', 'Ports', COLUMNS.replies, 'Notes']];
   for (const d of devices) {
