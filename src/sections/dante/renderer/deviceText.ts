@@ -1,5 +1,6 @@
 // What the device table shows of a Dante device, and the filter, warning count,
 // status line and copied table the frame and the table are drawn from.
+import { sheetText } from '../../../common/sheetText.js';
 import { ITEM_SEP, PAIR_SEP, counted, replyMs } from './format.js';
 import { entriesOf, listOf, type DanteDevice, type Finding, type PingStats } from './types.js';
 
@@ -67,7 +68,7 @@ export function tableText(devices: readonly DanteDevice[], findings: ReadonlyMap
   for (const d of devices) {
     rows.push([d.name, listOf(d.ips).join(PAIR_SEP), d.maker, d.model, portsText(d), replySummary(d, stats), warningsOf(findings.get(d.name)).map((f) => f.text).join(' ')]);
   }
-  return rows.map((r) => r.join('\t')).join('\n');
+  return sheetText(rows);
 }
 
 /** One line per TXT kind: the kind in capitals and its pairs, or "(empty)". */
