@@ -74,6 +74,9 @@ function bump(table: Record<string, number>, key: string, size: { n: number }): 
 
 interface Flow { group: number; packets: number; sources: Set<number>; order: number }
 
+/** The Sync senders of one PTP version and domain, in order of first appearance. */
+export interface SyncGroup { version: 1 | 2; domain: string; senders: Set<string> }
+
 /**
  * The analysis state and its per-packet step; `finish` makes the result.
  * `firstTs` is the time of the file's first timed packet, which the packets
@@ -88,6 +91,8 @@ export function createCaptureAnalysis(firstTs = 0) {
   const engine = createPtp();
   const versions = counts(), syncFrom = counts(), announceFrom = counts(), domains = counts();
   const sizes = { sync: { n: 0 }, announce: { n: 0 }, domains: { n: 0 }, queriers: { n: 0 } };
+  // Sync senders per PTP version and domain: one clock in each is normal (a version 1 and a version 2 network side by side).
+  const syncGroups = new Map<string, SyncGroup>();
   let clockDatagrams = 0;
   const igmp: IgmpSummary = { queries: 0, queriers: Object.create(null), queryVersions: counts(), groupsJoined: 0, leaves: 0 };
   const joined = new Set<number>();
@@ -128,10 +133,14 @@ export function createCaptureAnalysis(firstTs = 0) {
       let at = start + 8;
       for (let read = 0; read < records && at + 8 <= end; read++) {
         const rtype = b[at]!;
+        const sources = (b[at + 2]! << 8) | b[at + 3]!;
         if (rtype === 1 || rtype === 2 || rtype === 4) {
           join(((b[at + 4]! << 24) | (b[at + 5]! << 16) | (b[at + 6]! << 8) | b[at + 7]!) >>> 0);
+        } else if (rtype === 3 && sources === 0) {
+          // change to include with no sources: the version 3 way to leave a group
+          igmp.leaves++;
         }
-        at += 8 + 4 * ((b[at + 2]! << 8) | b[at + 3]!) + 4 * b[at + 1]!;
+        at += 8 + 4 * sources + 4 * b[at + 1]!;
       }
     } else if (type === 0x17) {
       igmp.leaves++;
@@ -148,6 +157,16 @@ export function createCaptureAnalysis(firstTs = 0) {
     if (f.sources.size < MAX_FLOW_SOURCES) f.sources.add(src);
   }
 
+  function syncSender(version: 1 | 2, domain: string, label: string): void {
+    const key = version + '|' + domain;
+    let g = syncGroups.get(key);
+    if (!g) {
+      if (syncGroups.size >= MAX_LABELS) return;
+      syncGroups.set(key, (g = { version, domain, senders: new Set() }));
+    }
+    g.senders.add(label);
+  }
+
   function onPtp(src: number, b: Uint8Array, start: number, end: number, t: number): void {
     const payload = b.subarray(start, end);
     const s = parsePtp(payload);
@@ -156,7 +175,11 @@ export function createCaptureAnalysis(firstTs = 0) {
     engine.feed(parseMessage(payload), ip, t * 1000);
     versions['v' + s.version] = (versions['v' + s.version] ?? 0) + 1;
     bump(domains, String(s.domain), sizes.domains);
-    if (s.kind === 'sync') bump(syncFrom, `${ip} (${s.sourceId})`, sizes.sync);
+    if (s.kind === 'sync') {
+      const label = `${ip} (${s.sourceId})`;
+      bump(syncFrom, label, sizes.sync);
+      if (syncFrom[label] !== undefined) syncSender(s.version, String(s.domain), label);
+    }
     if (s.grandmaster) {
       const g = s.grandmaster;
       bump(announceFrom, `${ip} announces grandmaster ${g.id} with priorities ${g.priority1}/${g.priority2}`, sizes.announce);
@@ -186,6 +209,13 @@ export function createCaptureAnalysis(firstTs = 0) {
     else if (CONTROL_PORTS.has(srcPort) || CONTROL_PORTS.has(dstPort)) dscp.control[value]!++;
   }
 
+  // A last tick at the capture's last time judges a clock that fell silent
+  // near the end as the live push's tick would.
+  function endSnapshot(t: number): PtpSnapshot {
+    engine.tick(t);
+    return engine.snapshot(t);
+  }
+
   function finish(): CaptureResult {
     const span = latest === -Infinity ? 0 : latest - earliest;
     const qos = {} as Record<TrafficClass, QosClass>;
@@ -201,10 +231,10 @@ export function createCaptureAnalysis(firstTs = 0) {
     const result: Omit<CaptureResult, 'findings'> = {
       file: { packets, ipv4, skipped, seconds: Math.round(span * 10) / 10 },
       ptp: { versions, syncFrom, announceFrom, domains },
-      ptpDetail: latest === -Infinity ? engine.snapshot() : engine.snapshot(latest * 1000),
+      ptpDetail: latest === -Infinity ? engine.snapshot() : endSnapshot(latest * 1000),
       igmp, qos, multicast,
     };
-    return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined }) };
+    return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined, syncGroups: [...syncGroups.values()] }) };
   }
 
   return { packet, finish };

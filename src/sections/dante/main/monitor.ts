@@ -62,7 +62,8 @@ interface Entry {
   missRun: number;
   down: boolean;
   downSince: number;
-  lastSlow: number;
+  /** Time of the last slow event; none before the first (a clock may start near 0). */
+  lastSlow: number | null;
 }
 
 export interface MonitorOptions {
@@ -145,7 +146,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
         e.down = false;
       }
       e.missRun = 0;
-      if (ms > SLOW_MS && t - e.lastSlow > SLOW_GAP_MS) {
+      if (ms > SLOW_MS && (e.lastSlow === null || t - e.lastSlow > SLOW_GAP_MS)) {
         e.lastSlow = t;
         addEvent(e, t, 'slow', `Slow reply of ${tenth(ms).toFixed(1)} ms.`);
       }
@@ -222,7 +223,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
         known.name = t.name;
         continue;
       }
-      const e: Entry = { ip: t.ip, name: t.name, samples: [], sent: 0, lost: 0, got: 0, sum: 0, max: 0, last: null, missRun: 0, down: false, downSince: 0, lastSlow: 0 };
+      const e: Entry = { ip: t.ip, name: t.name, samples: [], sent: 0, lost: 0, got: 0, sum: 0, max: 0, last: null, missRun: 0, down: false, downSince: 0, lastSlow: null };
       byIp.set(t.ip, e);
       entries.push(e);
     }
