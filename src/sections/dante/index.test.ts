@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { pcap, udpFrame } from '../../../test/pcapWriter.js';
@@ -127,40 +128,46 @@ test('dante:check pings each distinct address with up to six workers; dante:sele
   stop();
 });
 
-test('dante:analyse-capture refuses a file over 300 MB before reading it, and words read failures', async () => {
-  const bytes = pcap([{ ts: 1, frame: udpFrame('10.0.0.5', '10.0.0.6', 5000, 5001, new Uint8Array(8)) }]);
-  const reads: string[] = [];
-  let size = MAX_CAPTURE_BYTES + 1;
-  let content: Uint8Array | Error = bytes;
-  const { ctx, stop } = section({
-    fileSize: () => size,
-    readFile: (path) => {
-      reads.push(path);
-      if (content instanceof Error) throw content;
-      return content;
-    },
-  });
+test('dante:analyse-capture reads only a regular capture file up to 300 MB, in a worker, and words each refusal', async () => {
+  const dir = tempFolder();
+  const at = (name: string) => join(dir, name);
+  writeFileSync(at('show.pcap'), pcap([{ ts: 1, frame: udpFrame('10.0.0.5', '10.0.0.6', 5000, 5001, new Uint8Array(8)) }]));
+  writeFileSync(at('text.txt'), 'not a capture at all, just some words');
+  execFileSync('mkfifo', [at('pipe.pcap')]);
+  symlinkSync('/dev/zero', at('zero.pcap'));
+  mkdirSync(at('folder.pcap'));
+  // Sparse files: one byte over the limit, and the limit itself (a capture whose second record ends the reading).
+  writeFileSync(at('big.pcap'), '');
+  truncateSync(at('big.pcap'), MAX_CAPTURE_BYTES + 1);
+  const limit = pcap([{ ts: 1, frame: udpFrame('10.0.0.5', '10.0.0.6', 5000, 5001, new Uint8Array(8)) }]);
+  writeFileSync(at('limit.pcap'), Buffer.concat([limit, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff])]));
+  truncateSync(at('limit.pcap'), MAX_CAPTURE_BYTES);
+  const { ctx, stop } = section();
   assert.deepEqual(await ctx.invoke('dante:analyse-capture'), { ok: false, canceled: true });
-  const pick = (path: string) => ctx.dialogAnswers.open.push({ canceled: false, filePaths: [path] });
-  pick('/x/big.pcap');
-  assert.deepEqual(await ctx.invoke('dante:analyse-capture'), { ok: false, error: TEXT.captureTooLarge });
-  assert.deepEqual(reads, []);
-  size = MAX_CAPTURE_BYTES;
-  pick('C:\\caps\\show.pcap');
-  const ok = await ctx.invoke('dante:analyse-capture');
-  assert.equal(ok.ok, true);
-  assert.equal(ok.name, 'show.pcap');
-  assert.equal(ok.result.file.packets, 1);
-  content = new Uint8Array(40);
-  pick('/x/text.txt');
-  const bad = await ctx.invoke('dante:analyse-capture');
+  const analyse = (path: string) => {
+    ctx.dialogAnswers.open.push({ canceled: false, filePaths: [path] });
+    return ctx.invoke('dante:analyse-capture');
+  };
+  const ok = await analyse(at('show.pcap'));
+  assert.deepEqual([ok.ok, ok.name, ok.result.file.packets], [true, 'show.pcap', 1]);
+  const limitOk = await analyse(at('limit.pcap'));
+  assert.deepEqual([limitOk.ok, limitOk.result.file.packets], [true, 1], 'exactly 300 MiB is read');
+  const cases: [string, string][] = [
+    ['big.pcap', TEXT.captureTooLarge],
+    ['pipe.pcap', TEXT.captureNotFile],
+    ['zero.pcap', TEXT.captureNotFile],
+    ['folder.pcap', TEXT.captureNotFile],
+  ];
+  for (const [name, error] of cases) {
+    const t = performance.now();
+    assert.deepEqual(await analyse(at(name)), { ok: false, error }, name);
+    assert.ok(performance.now() - t < 5000, `${name} is refused at once`);
+  }
+  const bad = await analyse(at('text.txt'));
   assert.equal(bad.ok, false);
-  assert.notEqual(bad.error, TEXT.captureUnreadable);
-  const errorsBefore = ctx.logLines.filter((l) => l.level === 'error').length;
-  assert.equal(errorsBefore, 0, 'not a capture is not logged');
-  content = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-  pick('/x/locked.pcap');
-  assert.deepEqual(await ctx.invoke('dante:analyse-capture'), { ok: false, error: TEXT.captureUnreadable });
+  assert.match(bad.error, /not a \.pcap or \.pcapng capture file/);
+  assert.equal(ctx.logLines.filter((l) => l.level === 'error').length, 0, 'refusals and what is no capture are not logged');
+  assert.deepEqual(await analyse(at('gone.pcap')), { ok: false, error: TEXT.captureUnreadable });
   assert.equal(ctx.logLines.filter((l) => l.level === 'error').length, 1);
   const filters = (ctx.dialogCalls[0]!.options as { filters: { name: string; extensions: string[] }[] }).filters;
   assert.deepEqual(filters[1], { name: 'All files', extensions: ['*'] });
@@ -216,10 +223,11 @@ test('dante:ptp-start, -state, -stop and -clear keep one listener and its push t
 
 test('dante:save-report writes a report with only a capture; save failures name the in-use case', async () => {
   const folder = tempFolder();
-  const { ctx, discoveries, stop } = section({ fileSize: () => 10, readFile: () => pcap([]) });
+  writeFileSync(join(folder, 'empty.pcap'), pcap([]));
+  const { ctx, discoveries, stop } = section();
   assert.deepEqual(await ctx.invoke('dante:save-report'), { ok: false, error: TEXT.discoverFirst });
   assert.deepEqual(await ctx.invoke('dante:send-to-doc'), { ok: false, error: TEXT.noDevices });
-  ctx.dialogAnswers.open.push({ canceled: false, filePaths: ['/x/empty.pcap'] });
+  ctx.dialogAnswers.open.push({ canceled: false, filePaths: [join(folder, 'empty.pcap')] });
   assert.equal((await ctx.invoke('dante:analyse-capture')).ok, true);
   assert.deepEqual(await ctx.invoke('dante:save-report'), { ok: false, canceled: true });
   const file = join(folder, 'report.xlsx');
