@@ -34,6 +34,9 @@ export const MAX_JOINED = 65536;
 /** Queriers, Sync senders, Announce labels and PTP domains each. */
 export const MAX_LABELS = 1024;
 
+/** Sender texts and labels kept ready per table. */
+const MAX_CACHED = 4096;
+const DOMAIN_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
 const PTP_GROUP_NUM = 0xe0000181;
 const MDNS_NUM = 0xe00000fb;
 // 224.0.0.0/24 is link-local control traffic, flooded by switches without any join.
@@ -147,14 +150,20 @@ export function createCaptureAnalysis(firstTs = 0) {
     }
   }
 
+  // The flow and sender of the previous packet: runs of one flow are common.
+  let lastFlow: Flow | null = null;
+  let lastSource = -1;
+
   function onFlow(src: number, dst: number): void {
-    let f = flows.get(dst);
+    let f = lastFlow !== null && lastFlow.group === dst ? lastFlow : flows.get(dst);
     if (!f) {
       if (flows.size >= MAX_FLOWS) return;
       flows.set(dst, (f = { group: dst, packets: 0, sources: new Set(), order: flows.size }));
     }
     f.packets++;
-    if (f.sources.size < MAX_FLOW_SOURCES) f.sources.add(src);
+    if ((f !== lastFlow || src !== lastSource) && f.sources.size < MAX_FLOW_SOURCES) f.sources.add(src);
+    lastFlow = f;
+    lastSource = src;
   }
 
   function syncSender(version: 1 | 2, domain: string, label: string): void {
@@ -167,22 +176,52 @@ export function createCaptureAnalysis(firstTs = 0) {
     g.senders.add(label);
   }
 
+  // Texts made once per sender (and label) rather than once per packet: most packets of a capture are PTP.
+  const ipTexts = new Map<number, string>();
+  const syncLabels = new Map<string, Map<number, string>>();
+  const announceLabels = new Map<string, Map<number, string>>();
+  const textOfIp = (src: number): string => {
+    let ip = ipTexts.get(src);
+    if (ip === undefined) {
+      ip = ipText(src);
+      if (ipTexts.size < MAX_CACHED) ipTexts.set(src, ip);
+    }
+    return ip;
+  };
+  function cached(table: Map<string, Map<number, string>>, id: string, key: number, make: () => string): string {
+    let byKey = table.get(id);
+    if (byKey === undefined) {
+      byKey = new Map();
+      if (table.size < MAX_CACHED) table.set(id, byKey);
+    }
+    let label = byKey.get(key);
+    if (label === undefined) {
+      label = make();
+      if (byKey.size < MAX_CACHED) byKey.set(key, label);
+    }
+    return label;
+  }
+
   function onPtp(src: number, b: Uint8Array, start: number, end: number, t: number): void {
-    const payload = b.subarray(start, end);
+    const payload = new Uint8Array(b.buffer, b.byteOffset + start, end - start);
     const s = parsePtp(payload);
     if (!s) return;
-    const ip = ipText(src);
+    const ip = textOfIp(src);
     engine.feed(parseMessage(payload), ip, t * 1000);
-    versions['v' + s.version] = (versions['v' + s.version] ?? 0) + 1;
-    bump(domains, String(s.domain), sizes.domains);
+    const version = s.version === 1 ? 'v1' : 'v2';
+    versions[version] = (versions[version] ?? 0) + 1;
+    const domain = typeof s.domain === 'number' ? DOMAIN_TEXT[s.domain]! : s.domain;
+    bump(domains, domain, sizes.domains);
     if (s.kind === 'sync') {
-      const label = `${ip} (${s.sourceId})`;
+      const label = cached(syncLabels, s.sourceId, src, () => `${ip} (${s.sourceId})`);
       bump(syncFrom, label, sizes.sync);
-      if (syncFrom[label] !== undefined) syncSender(s.version, String(s.domain), label);
+      if (syncFrom[label] !== undefined) syncSender(s.version, domain, label);
     }
     if (s.grandmaster) {
       const g = s.grandmaster;
-      bump(announceFrom, `${ip} announces grandmaster ${g.id} with priorities ${g.priority1}/${g.priority2}`, sizes.announce);
+      const label = cached(announceLabels, g.id, src * 65536 + g.priority1 * 256 + g.priority2,
+        () => `${ip} announces grandmaster ${g.id} with priorities ${g.priority1}/${g.priority2}`);
+      bump(announceFrom, label, sizes.announce);
     }
   }
 
