@@ -8,7 +8,7 @@ import { pcap, udpFrame } from '../../../test/pcapWriter.js';
 import { tempFolder } from '../../../test/tempFolder.js';
 import type { DanteDevice, Discovery, DiscoveryOptions } from './main/discover.js';
 import type { ListenResult, ListenerOptions, PtpListener } from './main/ptpListener.js';
-import { MAX_CAPTURE_BYTES, register, TEXT, type DanteOptions } from './index.js';
+import { MAX_CAPTURE_BYTES, register, SUPERSEDED, TEXT, type DanteOptions } from './index.js';
 
 const dev = (name: string, ips: string[]): DanteDevice => ({ name, ips, maker: '', model: '', ports: { arc: 4440 }, txt: {}, channels: 0, lastSeen: 0 });
 
@@ -89,6 +89,39 @@ test('dante:start publishes discovery changes with findings; clear and a failed 
   await none.ctx.invoke('dante:clear');
   assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {} }]);
   none.stop();
+});
+
+test('dante:start overtaken by a newer one answers the neutral reply and logs no failure; a run that could send nothing says so', async () => {
+  const starts: ((ok: boolean) => void)[] = [];
+  let failure: unknown = null;
+  const { ctx, discoveries, stop } = section({
+    createDiscovery: (o) => {
+      let settle!: (ok: boolean) => void;
+      const started = new Promise<boolean>((r) => { settle = r; });
+      starts.push(settle);
+      const d = { options: o, stopped: false, start: () => started, stop: () => { d.stopped = true; settle(false); }, snapshot: () => [], clear: () => {}, sendFailure: () => failure };
+      discoveries.push(d);
+      return d;
+    },
+  });
+  const first = ctx.invoke('dante:start', { adapterIp: '10.0.0.2' });
+  const second = ctx.invoke('dante:start', { adapterIp: '10.0.0.2' });
+  assert.equal(discoveries[0]!.stopped, true);
+  assert.deepEqual(await first, SUPERSEDED);
+  starts[1]!(true);
+  assert.deepEqual(await second, { ok: true });
+  assert.deepEqual(ctx.logLines.map((l) => [l.level, l.message]), [['info', 'discovery started on adapter 10.0.0.2']]);
+  // Every send refused: the start says so, and the first send error of the run is logged once.
+  failure = Object.assign(new Error('send ENETUNREACH 224.0.0.251:5353'), { code: 'ENETUNREACH' });
+  const third = ctx.invoke('dante:start', { adapterIp: '10.0.0.2' });
+  discoveries[2]!.options.onSendError!(failure);
+  starts[2]!(true);
+  const reply = await third;
+  assert.equal(reply.ok, true);
+  assert.equal(reply.sendError, TEXT.nothingSent('on the adapter 10.0.0.2', 'ENETUNREACH'));
+  assert.match(reply.sendError, /^Nothing could be sent on the adapter 10\.0\.0\.2 \(ENETUNREACH\), so no Dante device can answer\./);
+  assert.deepEqual(ctx.logLines.filter((l) => l.level === 'error').map((l) => l.message), ['discovery could not send on adapter 10.0.0.2: send ENETUNREACH 224.0.0.251:5353']);
+  stop();
 });
 
 test('dante:check pings each distinct address with up to six workers; dante:select adds and selects', async () => {
@@ -197,12 +230,14 @@ test('dante:ptp-start, -state, -stop and -clear keep one listener and its push t
   assert.match(ctx.logLines.at(-1)!.message, /EADDRINUSE/);
 
   // A second start while the first is still opening stops the first.
+  const logged = ctx.logLines.length;
   const first = ctx.invoke('dante:ptp-start', { adapterIp: '10.0.0.2' });
   const second = ctx.invoke('dante:ptp-start', { adapterIp: '10.0.0.2' });
   assert.equal(listeners[1]!.stopped, true);
   listeners[1]!.result({ ok: true, ports: [319, 320], partial: false });
   listeners[2]!.result({ ok: true, ports: [320], partial: true });
-  assert.deepEqual(await first, { ok: false, error: TEXT.listenSuperseded });
+  assert.deepEqual(await first, SUPERSEDED, 'the overtaken start answers what the page ignores');
+  assert.ok(!ctx.logLines.slice(logged).some((l) => /could not start/.test(l.message)));
   assert.deepEqual(await second, { ok: true, ports: [320], partial: true });
   assert.equal(listeners[2]!.options.iface, '10.0.0.2');
   const push = pushes('dante:ptp-update').at(-1);

@@ -34,6 +34,8 @@ const IPV4_SHAPE = /^\d+\.\d+\.\d+\.\d+$/;
 
 export const TEXT = Object.freeze({
   discoveryFailed: 'Discovery could not listen on the network. Check the chosen network adapter and try again.',
+  nothingSent: (where: string, code: string) =>
+    `Nothing could be sent ${where}${code ? ` (${code})` : ''}, so no Dante device can answer. Check that the adapter is connected and has a route to the network, or choose another adapter.`,
   checkRunning: 'A check is already running: wait for it to finish.',
   noDevices: 'No Dante devices were found. Start discovery and wait for devices to appear.',
   nothingToMonitor: 'There are no Dante devices in the list to monitor. Start discovery first.',
@@ -41,9 +43,11 @@ export const TEXT = Object.freeze({
   captureUnreadable: 'The file could not be read. Check that it exists and that you may read it.',
   captureNotFile: 'The chosen item is not a capture file saved on disk (it is a folder, a named pipe or a device). Choose a .pcap or .pcapng file.',
   discoverFirst: 'There is nothing to report yet: discover Dante devices or analyse a capture file first.',
-  listenSuperseded: 'PTP listening was stopped before it started.',
   badAdapter: 'The chosen network adapter address is not valid. Choose an adapter from the list.',
 });
+
+/** The answer of a start that a newer start (or a stop) overtook: the page ignores it. */
+export const SUPERSEDED = Object.freeze({ ok: false, superseded: true });
 
 export interface DanteOptions {
   createDiscovery?: (options: DiscoveryOptions) => Discovery;
@@ -145,12 +149,21 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const adapter = adapterOf(payload);
     if (!adapter.ok) return { ok: false, error: TEXT.badAdapter };
     adapterIp = adapter.ip;
-    const d = makeDiscovery({ ifaceIp: adapterIp, onChange: (list) => { if (discovery === d) publishDevices(list); } });
+    const where = adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter';
+    const d = makeDiscovery({
+      ifaceIp: adapterIp,
+      onChange: (list) => { if (discovery === d) publishDevices(list); },
+      onSendError: (err) => log.error(TAG, `discovery could not send ${where}: ${(err as Error)?.message ?? err}`),
+    });
     discovery = d;
     const started = await d.start();
-    const where = adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter';
-    log.info(TAG, started ? `discovery started ${where}` : `discovery could not start ${where}`);
-    return started ? { ok: true } : { ok: false, error: TEXT.discoveryFailed };
+    // A newer start stopped this one: it answers nothing the page shows, and is no failure.
+    const superseded = discovery !== d;
+    if (started || !superseded) log.info(TAG, started ? `discovery started ${where}` : `discovery could not start ${where}`);
+    if (superseded) return { ...SUPERSEDED };
+    if (!started) return { ok: false, error: TEXT.discoveryFailed };
+    const fault = d.sendFailure?.();
+    return fault ? { ok: true, sendError: TEXT.nothingSent(adapter.ip ? `on the adapter ${adapter.ip}` : 'on the default adapter', errorCode(fault)) } : { ok: true };
   });
 
   handle('dante:stop', () => {
@@ -267,7 +280,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const result = await l.start();
     if (opening !== l) {
       l.stop();
-      return { ok: false, error: TEXT.listenSuperseded };
+      return { ...SUPERSEDED };
     }
     opening = null;
     if (!result.ok) {
