@@ -4,6 +4,7 @@
 // clock send) and audio-heavy (many large audio datagrams and little PTP).
 import { pcapHeader, udpFrame, writeRecord } from './pcapWriter.js';
 import { v1, v2 } from './ptpPackets.js';
+import { seededRandom } from './seededRandom.js';
 
 export const SEEDS = { ptp: 0x5eed0001, audio: 0x5eed0002 };
 const PAYLOAD_AT = 16 + 14 + 20 + 8; // record header, Ethernet, IPv4, UDP
@@ -11,16 +12,6 @@ const GM = { id: [0, 0x1d, 0xc1, 0xff, 0xfe, 0x12, 0x34, 0x56], priority1: 128, 
   variance: 0xffff, priority2: 128, stepsRemoved: 0, timeSource: 0xa0, utcOffset: 37 };
 const GMIP = '198.19.30.10';
 const PTP = '224.0.1.129';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A sender of one frame every `every` s; `follow` is sent right after it with the same sequence number (a Follow_Up). */
 interface Source { frame: Uint8Array; every: number; next: number; seq: number; stamp: boolean; follow?: Uint8Array }
@@ -65,7 +56,7 @@ function generate(size: number, sources: Source[], rnd: () => number): Buffer {
  * and getting a Delay_Resp, a version 1 clock at 4 Syncs a second, and a thin audio stream.
  */
 export function ptpDense(size: number, followers = 120, seed = SEEDS.ptp): Buffer {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const sources: Source[] = [
     src(udpFrame(GMIP, PTP, 319, 319, v2({ type: 0, flags0: 2, logInterval: -3 }), 184), 0.125, true, udpFrame(GMIP, PTP, 320, 320, v2({ type: 8 }), 184)),
     src(udpFrame(GMIP, PTP, 320, 320, v2({ type: 11, gm: GM }), 184), 1),
@@ -84,7 +75,7 @@ export function ptpDense(size: number, followers = 120, seed = SEEDS.ptp): Buffe
 
 /** Audio-heavy: 40 audio streams of 200 to 1,200 bytes at 1,000 packets a second each, a version 1 clock and some control traffic. */
 export function audioHeavy(size: number, seed = SEEDS.audio): Buffer {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const sources: Source[] = [
     src(udpFrame(GMIP, PTP, 319, 319, v1({}), 184), 0.25, false, udpFrame(GMIP, PTP, 320, 320, v1({ control: 2 }), 184)),
   ];

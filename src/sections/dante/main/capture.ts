@@ -248,14 +248,10 @@ export function createCaptureAnalysis(firstTs = 0) {
     else if (CONTROL_PORTS.has(srcPort) || CONTROL_PORTS.has(dstPort)) dscp.control[value]!++;
   }
 
-  // A last tick at the capture's last time judges a clock that fell silent
-  // near the end as the live push's tick would.
-  function endSnapshot(t: number): PtpSnapshot {
-    engine.tick(t);
-    return engine.snapshot(t);
-  }
-
   function finish(): CaptureResult {
+    // A last tick at the capture's last time judges a clock that fell silent
+    // near the end as the live push's tick would.
+    if (latest !== -Infinity) engine.tick(latest * 1000);
     const span = latest === -Infinity ? 0 : latest - earliest;
     const qos = {} as Record<TrafficClass, QosClass>;
     for (const cls of CLASSES) {
@@ -270,7 +266,7 @@ export function createCaptureAnalysis(firstTs = 0) {
     const result: Omit<CaptureResult, 'findings'> = {
       file: { packets, ipv4, skipped, seconds: Math.round(span * 10) / 10 },
       ptp: { versions, syncFrom, announceFrom, domains },
-      ptpDetail: latest === -Infinity ? engine.snapshot() : endSnapshot(latest * 1000),
+      ptpDetail: latest === -Infinity ? engine.snapshot() : engine.snapshot(latest * 1000),
       igmp, qos, multicast,
     };
     return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined, syncGroups: [...syncGroups.values()] }) };

@@ -11,6 +11,8 @@ export const SLOW_MS = 15;
 export const DOWN_AFTER = 2;
 export const SLOW_GAP_MS = 30000;
 const INTERVAL_MS = 2000;
+/** The time of a slow event not yet written: the first slow reply always gives one, whenever the clock starts (a steady clock starts near 0). */
+const NEVER = -Infinity;
 const CONCURRENCY = 8;
 
 export interface MonitorTarget {
@@ -62,8 +64,7 @@ interface Entry {
   missRun: number;
   down: boolean;
   downSince: number;
-  /** Time of the last slow event; none before the first (a clock may start near 0). */
-  lastSlow: number | null;
+  lastSlow: number;
 }
 
 export interface MonitorOptions {
@@ -146,7 +147,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
         e.down = false;
       }
       e.missRun = 0;
-      if (ms > SLOW_MS && (e.lastSlow === null || t - e.lastSlow > SLOW_GAP_MS)) {
+      if (ms > SLOW_MS && t - e.lastSlow > SLOW_GAP_MS) {
         e.lastSlow = t;
         addEvent(e, t, 'slow', `Slow reply of ${tenth(ms).toFixed(1)} ms.`);
       }
@@ -223,7 +224,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
         known.name = t.name;
         continue;
       }
-      const e: Entry = { ip: t.ip, name: t.name, samples: [], sent: 0, lost: 0, got: 0, sum: 0, max: 0, last: null, missRun: 0, down: false, downSince: 0, lastSlow: null };
+      const e: Entry = { ip: t.ip, name: t.name, samples: [], sent: 0, lost: 0, got: 0, sum: 0, max: 0, last: null, missRun: 0, down: false, downSince: 0, lastSlow: NEVER };
       byIp.set(t.ip, e);
       entries.push(e);
     }
