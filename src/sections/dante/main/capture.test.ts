@@ -5,6 +5,7 @@ import { appPath } from '../../../common/appRoot.js';
 import { analyse, dscpName, EXPECT, type CaptureResult } from './capture.js';
 import { ethIpv4, pcap, pcapng, udpFrame, type Record_ } from '../../../../test/pcapWriter.js';
 import { v1, v2 } from '../../../../test/ptpPackets.js';
+import { createPtp, parseMessage } from './ptp.js';
 
 const fixture = (name: string): Buffer => readFileSync(appPath('test', 'fixtures', 'ptp', name));
 const T = 1_798_000_000;
@@ -97,6 +98,11 @@ test('analyse() ends with a tick at the last packet time: a clock silent near th
   assert.equal(s!.silent, true);
   assert.deepEqual(r.ptpDetail.events.filter((e) => e.kind === 'silent').map((e) => e.t), [(T + 12) * 1000]);
   assert.ok(r.ptpDetail.findings.some((f) => f.level === 'warn' && /198\.19\.30\.1 stopped sending Sync/.test(f.text)));
+  // The live engine with its push's tick at the same time says the same.
+  const live = createPtp();
+  for (let i = 0; i < 6; i++) live.feed(parseMessage(v2({ type: 0, seq: i, logInterval: 0 })), '198.19.30.1', (T + i) * 1000);
+  live.tick((T + 12) * 1000);
+  assert.deepEqual(live.snapshot((T + 12) * 1000), r.ptpDetail);
 });
 
 test('analyse() refuses what is no capture and reads a damaged one up to the damage', () => {
