@@ -7,13 +7,20 @@
 #                              grandmaster starts later; domain 1: peer delay
 #   ptp-v1.pcap/.pcapng        version 1 Sync and Follow_Up (scripts/ptp-v1-sender.mjs)
 #   *.csv                      tshark's reading of the PTP fields (golden values)
+#   ptp4l-and-v1.pcap          one ptp4l grandmaster (domain 0) and the version 1
+#                              sender at the same time: one clock per version
+#
+# Arguments name the captures to make (two-gm, v1, mixed); none makes all.
+# PREFIX sets the namespace prefix (default kh-ptp-).
 #
 # Every ptp4l runs with free_running 1: the namespaces share the system clock,
 # which none of them may adjust.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 OUT=${OUT:-test/fixtures/ptp}
-P=kh-ptp-
+P=${PREFIX:-kh-ptp-}
+WANT=" ${*:-two-gm v1 mixed} "
+wants() { [[ $WANT == *" $1 "* ]]; }
 NODES=(gm1 gm2 s0 gm3 s1 v1)
 WORK=$(mktemp -d)
 PIDS=()
@@ -80,6 +87,7 @@ stop_capture() {
 mkdir -p "$OUT"
 
 # Real ptp4l traffic: two grandmasters in domain 0, peer delay in domain 1.
+if wants two-gm; then
 capture "$WORK/two-gm.pcap"
 ptp gm1 "$(conf gm1 0 E2E 128)"
 ptp s0 "$(conf s0 0 E2E 255 'slaveOnly 1')"
@@ -91,16 +99,31 @@ sleep 26
 for pid in "${PIDS[@]}"; do [ "$pid" = "$CAP" ] || kill "$pid" 2>/dev/null || true; done
 stop_capture
 cp "$WORK/two-gm.pcap" "$OUT/ptp4l-two-gm.pcap"
+editcap -F pcapng "$OUT/ptp4l-two-gm.pcap" "$OUT/ptp4l-two-gm.pcapng"
+fi
 
 # Version 1 messages through a real socket.
+if wants v1; then
 capture "$WORK/v1.pcap"
 ip netns exec ${P}v1 node scripts/ptp-v1-sender.mjs 198.19.30.15 20
 stop_capture
 cp "$WORK/v1.pcap" "$OUT/ptp-v1.pcap"
+editcap -F pcapng "$OUT/ptp-v1.pcap" "$OUT/ptp-v1.pcapng"
+fi
 
-for f in ptp4l-two-gm ptp-v1; do
-  editcap -F pcapng "$OUT/$f.pcap" "$OUT/$f.pcapng"
-done
+# A ptp4l grandmaster and a version 1 clock side by side, as on a network with
+# Dante (version 1) and AES67 (version 2) devices.
+if wants mixed; then
+PIDS_BEFORE=${#PIDS[@]}
+capture "$WORK/mixed.pcap"
+ptp gm1 "$(conf gm1 0 E2E 128)"
+ptp s0 "$(conf s0 0 E2E 255 'slaveOnly 1')"
+sleep 5
+ip netns exec ${P}v1 node scripts/ptp-v1-sender.mjs 198.19.30.15 24
+for pid in "${PIDS[@]:$PIDS_BEFORE}"; do [ "$pid" = "$CAP" ] || kill "$pid" 2>/dev/null || true; done
+stop_capture
+cp "$WORK/mixed.pcap" "$OUT/ptp4l-and-v1.pcap"
+fi
 
 V2_FIELDS=(frame.number ip.src ptp.v2.messagetype ptp.v2.domainnumber ptp.v2.flags.twostep ptp.v2.correction.ns
   ptp.v2.clockidentity ptp.v2.sourceportid ptp.v2.sequenceid ptp.v2.logmessageperiod
@@ -119,6 +142,6 @@ golden() { # capture csv fields...
   for f in "$@"; do args+=(-e "$f"); done
   tshark -r "$in" -Y ptp -T fields -E header=y -E separator=, -E occurrence=f "${args[@]}" > "$out"
 }
-golden "$OUT/ptp4l-two-gm.pcapng" "$OUT/ptp4l-two-gm.csv" "${V2_FIELDS[@]}"
-golden "$OUT/ptp-v1.pcapng" "$OUT/ptp-v1.csv" "${V1_FIELDS[@]}"
+if wants two-gm; then golden "$OUT/ptp4l-two-gm.pcapng" "$OUT/ptp4l-two-gm.csv" "${V2_FIELDS[@]}"; fi
+if wants v1; then golden "$OUT/ptp-v1.pcapng" "$OUT/ptp-v1.csv" "${V1_FIELDS[@]}"; fi
 ls -l "$OUT"

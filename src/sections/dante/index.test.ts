@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { pcap, udpFrame } from '../../../test/pcapWriter.js';
 import { tempFolder } from '../../../test/tempFolder.js';
 import type { DanteDevice, Discovery, DiscoveryOptions } from './main/discover.js';
 import type { ListenResult, ListenerOptions, PtpListener } from './main/ptpListener.js';
-import { MAX_CAPTURE_BYTES, register, TEXT, type DanteOptions } from './index.js';
+import { MAX_CAPTURE_BYTES, register, SUPERSEDED, TEXT, type DanteOptions } from './index.js';
 
 const dev = (name: string, ips: string[]): DanteDevice => ({ name, ips, maker: '', model: '', ports: { arc: 4440 }, txt: {}, channels: 0, lastSeen: 0 });
 
@@ -90,6 +91,39 @@ test('dante:start publishes discovery changes with findings; clear and a failed 
   none.stop();
 });
 
+test('dante:start overtaken by a newer one answers the neutral reply and logs no failure; a run that could send nothing says so', async () => {
+  const starts: ((ok: boolean) => void)[] = [];
+  let failure: unknown = null;
+  const { ctx, discoveries, stop } = section({
+    createDiscovery: (o) => {
+      let settle!: (ok: boolean) => void;
+      const started = new Promise<boolean>((r) => { settle = r; });
+      starts.push(settle);
+      const d = { options: o, stopped: false, start: () => started, stop: () => { d.stopped = true; settle(false); }, snapshot: () => [], clear: () => {}, sendFailure: () => failure };
+      discoveries.push(d);
+      return d;
+    },
+  });
+  const first = ctx.invoke('dante:start', { adapterIp: '10.0.0.2' });
+  const second = ctx.invoke('dante:start', { adapterIp: '10.0.0.2' });
+  assert.equal(discoveries[0]!.stopped, true);
+  assert.deepEqual(await first, SUPERSEDED);
+  starts[1]!(true);
+  assert.deepEqual(await second, { ok: true });
+  assert.deepEqual(ctx.logLines.map((l) => [l.level, l.message]), [['info', 'discovery started on adapter 10.0.0.2']]);
+  // Every send refused: the start says so, and the first send error of the run is logged once.
+  failure = Object.assign(new Error('send ENETUNREACH 224.0.0.251:5353'), { code: 'ENETUNREACH' });
+  const third = ctx.invoke('dante:start', { adapterIp: '10.0.0.2' });
+  discoveries[2]!.options.onSendError!(failure);
+  starts[2]!(true);
+  const reply = await third;
+  assert.equal(reply.ok, true);
+  assert.equal(reply.sendError, TEXT.nothingSent('on the adapter 10.0.0.2', 'ENETUNREACH'));
+  assert.match(reply.sendError, /^Nothing could be sent on the adapter 10\.0\.0\.2 \(ENETUNREACH\), so no Dante device can answer\./);
+  assert.deepEqual(ctx.logLines.filter((l) => l.level === 'error').map((l) => l.message), ['discovery could not send on adapter 10.0.0.2: send ENETUNREACH 224.0.0.251:5353']);
+  stop();
+});
+
 test('dante:check pings each distinct address with up to six workers; dante:select adds and selects', async () => {
   let inFlight = 0;
   let peak = 0;
@@ -127,40 +161,46 @@ test('dante:check pings each distinct address with up to six workers; dante:sele
   stop();
 });
 
-test('dante:analyse-capture refuses a file over 300 MB before reading it, and words read failures', async () => {
-  const bytes = pcap([{ ts: 1, frame: udpFrame('10.0.0.5', '10.0.0.6', 5000, 5001, new Uint8Array(8)) }]);
-  const reads: string[] = [];
-  let size = MAX_CAPTURE_BYTES + 1;
-  let content: Uint8Array | Error = bytes;
-  const { ctx, stop } = section({
-    fileSize: () => size,
-    readFile: (path) => {
-      reads.push(path);
-      if (content instanceof Error) throw content;
-      return content;
-    },
-  });
+test('dante:analyse-capture reads only a regular capture file up to 300 MB, in a worker, and words each refusal', async () => {
+  const dir = tempFolder();
+  const at = (name: string) => join(dir, name);
+  writeFileSync(at('show.pcap'), pcap([{ ts: 1, frame: udpFrame('10.0.0.5', '10.0.0.6', 5000, 5001, new Uint8Array(8)) }]));
+  writeFileSync(at('text.txt'), 'not a capture at all, just some words');
+  execFileSync('mkfifo', [at('pipe.pcap')]);
+  symlinkSync('/dev/zero', at('zero.pcap'));
+  mkdirSync(at('folder.pcap'));
+  // Sparse files: one byte over the limit, and the limit itself (a capture whose second record ends the reading).
+  writeFileSync(at('big.pcap'), '');
+  truncateSync(at('big.pcap'), MAX_CAPTURE_BYTES + 1);
+  const limit = pcap([{ ts: 1, frame: udpFrame('10.0.0.5', '10.0.0.6', 5000, 5001, new Uint8Array(8)) }]);
+  writeFileSync(at('limit.pcap'), Buffer.concat([limit, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff])]));
+  truncateSync(at('limit.pcap'), MAX_CAPTURE_BYTES);
+  const { ctx, stop } = section();
   assert.deepEqual(await ctx.invoke('dante:analyse-capture'), { ok: false, canceled: true });
-  const pick = (path: string) => ctx.dialogAnswers.open.push({ canceled: false, filePaths: [path] });
-  pick('/x/big.pcap');
-  assert.deepEqual(await ctx.invoke('dante:analyse-capture'), { ok: false, error: TEXT.captureTooLarge });
-  assert.deepEqual(reads, []);
-  size = MAX_CAPTURE_BYTES;
-  pick('C:\\caps\\show.pcap');
-  const ok = await ctx.invoke('dante:analyse-capture');
-  assert.equal(ok.ok, true);
-  assert.equal(ok.name, 'show.pcap');
-  assert.equal(ok.result.file.packets, 1);
-  content = new Uint8Array(40);
-  pick('/x/text.txt');
-  const bad = await ctx.invoke('dante:analyse-capture');
+  const analyse = (path: string) => {
+    ctx.dialogAnswers.open.push({ canceled: false, filePaths: [path] });
+    return ctx.invoke('dante:analyse-capture');
+  };
+  const ok = await analyse(at('show.pcap'));
+  assert.deepEqual([ok.ok, ok.name, ok.result.file.packets], [true, 'show.pcap', 1]);
+  const limitOk = await analyse(at('limit.pcap'));
+  assert.deepEqual([limitOk.ok, limitOk.result.file.packets], [true, 1], 'exactly 300 MiB is read');
+  const cases: [string, string][] = [
+    ['big.pcap', TEXT.captureTooLarge],
+    ['pipe.pcap', TEXT.captureNotFile],
+    ['zero.pcap', TEXT.captureNotFile],
+    ['folder.pcap', TEXT.captureNotFile],
+  ];
+  for (const [name, error] of cases) {
+    const t = performance.now();
+    assert.deepEqual(await analyse(at(name)), { ok: false, error }, name);
+    assert.ok(performance.now() - t < 5000, `${name} is refused at once`);
+  }
+  const bad = await analyse(at('text.txt'));
   assert.equal(bad.ok, false);
-  assert.notEqual(bad.error, TEXT.captureUnreadable);
-  const errorsBefore = ctx.logLines.filter((l) => l.level === 'error').length;
-  assert.equal(errorsBefore, 0, 'not a capture is not logged');
-  content = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-  pick('/x/locked.pcap');
-  assert.deepEqual(await ctx.invoke('dante:analyse-capture'), { ok: false, error: TEXT.captureUnreadable });
+  assert.match(bad.error, /not a \.pcap or \.pcapng capture file/);
+  assert.equal(ctx.logLines.filter((l) => l.level === 'error').length, 0, 'refusals and what is no capture are not logged');
+  assert.deepEqual(await analyse(at('gone.pcap')), { ok: false, error: TEXT.captureUnreadable });
   assert.equal(ctx.logLines.filter((l) => l.level === 'error').length, 1);
   const filters = (ctx.dialogCalls[0]!.options as { filters: { name: string; extensions: string[] }[] }).filters;
   assert.deepEqual(filters[1], { name: 'All files', extensions: ['*'] });
@@ -190,12 +230,14 @@ test('dante:ptp-start, -state, -stop and -clear keep one listener and its push t
   assert.match(ctx.logLines.at(-1)!.message, /EADDRINUSE/);
 
   // A second start while the first is still opening stops the first.
+  const logged = ctx.logLines.length;
   const first = ctx.invoke('dante:ptp-start', { adapterIp: '10.0.0.2' });
   const second = ctx.invoke('dante:ptp-start', { adapterIp: '10.0.0.2' });
   assert.equal(listeners[1]!.stopped, true);
   listeners[1]!.result({ ok: true, ports: [319, 320], partial: false });
   listeners[2]!.result({ ok: true, ports: [320], partial: true });
-  assert.deepEqual(await first, { ok: false, error: TEXT.listenSuperseded });
+  assert.deepEqual(await first, SUPERSEDED, 'the overtaken start answers what the page ignores');
+  assert.ok(!ctx.logLines.slice(logged).some((l) => /could not start/.test(l.message)));
   assert.deepEqual(await second, { ok: true, ports: [320], partial: true });
   assert.equal(listeners[2]!.options.iface, '10.0.0.2');
   const push = pushes('dante:ptp-update').at(-1);
@@ -216,10 +258,11 @@ test('dante:ptp-start, -state, -stop and -clear keep one listener and its push t
 
 test('dante:save-report writes a report with only a capture; save failures name the in-use case', async () => {
   const folder = tempFolder();
-  const { ctx, discoveries, stop } = section({ fileSize: () => 10, readFile: () => pcap([]) });
+  writeFileSync(join(folder, 'empty.pcap'), pcap([]));
+  const { ctx, discoveries, stop } = section();
   assert.deepEqual(await ctx.invoke('dante:save-report'), { ok: false, error: TEXT.discoverFirst });
   assert.deepEqual(await ctx.invoke('dante:send-to-doc'), { ok: false, error: TEXT.noDevices });
-  ctx.dialogAnswers.open.push({ canceled: false, filePaths: ['/x/empty.pcap'] });
+  ctx.dialogAnswers.open.push({ canceled: false, filePaths: [join(folder, 'empty.pcap')] });
   assert.equal((await ctx.invoke('dante:analyse-capture')).ok, true);
   assert.deepEqual(await ctx.invoke('dante:save-report'), { ok: false, canceled: true });
   const file = join(folder, 'report.xlsx');

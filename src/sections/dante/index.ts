@@ -1,18 +1,19 @@
 // The Dante section's back end: its request handlers and pushes, wiring
 // discovery and the health checks, the ping monitor, PTP listening, capture
 // analysis, the report workbook and the network document together.
-import { readFileSync, statSync } from 'node:fs';
 import { writeFile as writeFileAsync } from 'node:fs/promises';
 import { errorCode, workbookSaveFailure } from '../../common/fileErrors.js';
 import { fileStamp } from '../../common/filestamp.js';
 import { detect as detectNetwork, type NetworkSummary } from '../../common/net/network.js';
 import { ping as systemPing } from '../../common/net/ping.js';
 import { isIp } from '../../common/net/ranges.js';
+import { regularFileFault } from '../../common/regularFile.js';
 import { textOf } from '../../common/text.js';
 import type { SectionContext, SectionResult } from '../../common/types.js';
 import { buildBook } from '../scanner/main/export.js';
 import { buildNetdoc, TOOL_URL } from '../scanner/main/netdoc.js';
-import { analyse as analyseCapture, type CaptureResult } from './main/capture.js';
+import type { CaptureResult } from './main/capture.js';
+import { analyseCaptureFile } from './main/captureFile.js';
 import { createDiscovery, type DanteDevice, type Discovery, type DiscoveryOptions } from './main/discover.js';
 import type { Finding } from './main/finding.js';
 import { analyse as healthOf, pingStats, type PingFn, type PingStats } from './main/health.js';
@@ -33,23 +34,28 @@ const IPV4_SHAPE = /^\d+\.\d+\.\d+\.\d+$/;
 
 export const TEXT = Object.freeze({
   discoveryFailed: 'Discovery could not listen on the network. Check the chosen network adapter and try again.',
+  nothingSent: (where: string, code: string) =>
+    `Nothing could be sent ${where}${code ? ` (${code})` : ''}, so no Dante device can answer. Check that the adapter is connected and has a route to the network, or choose another adapter.`,
   checkRunning: 'A check is already running: wait for it to finish.',
   noDevices: 'No Dante devices were found. Start discovery and wait for devices to appear.',
   nothingToMonitor: 'There are no Dante devices in the list to monitor. Start discovery first.',
   captureTooLarge: 'The capture is larger than 300 MB. A shorter capture of a few minutes is enough: take one and open it.',
   captureUnreadable: 'The file could not be read. Check that it exists and that you may read it.',
+  captureNotFile: 'The chosen item is not a capture file saved on disk (it is a folder, a named pipe or a device). Choose a .pcap or .pcapng file.',
   discoverFirst: 'There is nothing to report yet: discover Dante devices or analyse a capture file first.',
-  listenSuperseded: 'PTP listening was stopped before it started.',
   badAdapter: 'The chosen network adapter address is not valid. Choose an adapter from the list.',
 });
+
+/** The answer of a start that a newer start (or a stop) overtook: the page ignores it. */
+export const SUPERSEDED = Object.freeze({ ok: false, superseded: true });
 
 export interface DanteOptions {
   createDiscovery?: (options: DiscoveryOptions) => Discovery;
   createListener?: (options: ListenerOptions) => PtpListener;
   ping?: PingFn;
   detect?: () => Promise<NetworkSummary>;
-  fileSize?: (path: string) => number;
-  readFile?: (path: string) => Uint8Array;
+  /** Reads and analyses a capture file, a regular file of at most MAX_CAPTURE_BYTES (default: in a worker thread). */
+  analyseFile?: (path: string, signal: AbortSignal) => Promise<CaptureResult>;
   writeFile?: (path: string, data: Uint8Array) => Promise<void>;
   now?: () => number;
 }
@@ -74,8 +80,9 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   const makeListener = options.createListener ?? createListener;
   const ping = options.ping ?? systemPing;
   const detect = options.detect ?? detectNetwork;
-  const fileSize = options.fileSize ?? ((path: string) => statSync(path).size);
-  const readFile = options.readFile ?? ((path: string) => readFileSync(path));
+  const analyseFile = options.analyseFile ?? ((path: string, signal: AbortSignal) => analyseCaptureFile(path, MAX_CAPTURE_BYTES, signal));
+  // Ends capture analyses still running when the section stops.
+  const analyses = new AbortController();
   const writeFile = options.writeFile ?? ((path: string, data: Uint8Array) => writeFileAsync(path, data));
   const now = options.now ?? Date.now;
 
@@ -142,12 +149,21 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const adapter = adapterOf(payload);
     if (!adapter.ok) return { ok: false, error: TEXT.badAdapter };
     adapterIp = adapter.ip;
-    const d = makeDiscovery({ ifaceIp: adapterIp, onChange: (list) => { if (discovery === d) publishDevices(list); } });
+    const where = adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter';
+    const d = makeDiscovery({
+      ifaceIp: adapterIp,
+      onChange: (list) => { if (discovery === d) publishDevices(list); },
+      onSendError: (err) => log.error(TAG, `discovery could not send ${where}: ${(err as Error)?.message ?? err}`),
+    });
     discovery = d;
     const started = await d.start();
-    const where = adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter';
-    log.info(TAG, started ? `discovery started ${where}` : `discovery could not start ${where}`);
-    return started ? { ok: true } : { ok: false, error: TEXT.discoveryFailed };
+    // A newer start stopped this one: it answers nothing the page shows, and is no failure.
+    const superseded = discovery !== d;
+    if (started || !superseded) log.info(TAG, started ? `discovery started ${where}` : `discovery could not start ${where}`);
+    if (superseded) return { ...SUPERSEDED };
+    if (!started) return { ok: false, error: TEXT.discoveryFailed };
+    const fault = d.sendFailure?.();
+    return fault ? { ok: true, sendError: TEXT.nothingSent(adapter.ip ? `on the adapter ${adapter.ip}` : 'on the default adapter', errorCode(fault)) } : { ok: true };
   });
 
   handle('dante:stop', () => {
@@ -213,14 +229,16 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const path = answer.filePaths?.[0];
     if (answer.canceled || !path) return { ok: false, canceled: true };
     try {
-      if (fileSize(path) > MAX_CAPTURE_BYTES) return { ok: false, error: TEXT.captureTooLarge };
-      const result = analyseCapture(readFile(path));
+      const result = await analyseFile(path, analyses.signal);
       const name = path.split(/[/\\]/).pop() ?? path;
       capture = { name, result };
       log.info(TAG, `capture ${name} analysed: ${result.file.packets} packets`);
       return { ok: true, name, result };
     } catch (err) {
       if (errorCode(err) === 'BAD_CAPTURE') return { ok: false, error: (err as Error).message };
+      const fault = regularFileFault(err);
+      if (fault === 'too-large') return { ok: false, error: TEXT.captureTooLarge };
+      if (fault === 'not-regular') return { ok: false, error: TEXT.captureNotFile };
       log.error(TAG, `the capture file could not be read: ${(err as Error)?.message ?? err}`);
       return { ok: false, error: TEXT.captureUnreadable };
     }
@@ -262,7 +280,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const result = await l.start();
     if (opening !== l) {
       l.stop();
-      return { ok: false, error: TEXT.listenSuperseded };
+      return { ...SUPERSEDED };
     }
     opening = null;
     if (!result.ok) {
@@ -352,6 +370,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
 
   return {
     stop() {
+      analyses.abort();
       monitor.stop();
       stopListening();
       stopDiscovery();

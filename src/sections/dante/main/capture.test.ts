@@ -5,6 +5,7 @@ import { appPath } from '../../../common/appRoot.js';
 import { analyse, dscpName, EXPECT, type CaptureResult } from './capture.js';
 import { ethIpv4, pcap, pcapng, udpFrame, type Record_ } from '../../../../test/pcapWriter.js';
 import { v1, v2 } from '../../../../test/ptpPackets.js';
+import { createPtp, parseMessage } from './ptp.js';
 
 const fixture = (name: string): Buffer => readFileSync(appPath('test', 'fixtures', 'ptp', name));
 const T = 1_798_000_000;
@@ -36,7 +37,8 @@ test('analyse() on the ptp4l capture: three Sync senders and the grandmaster cha
   const gm2 = d.masters.find((m) => m.domain === '0' && m.active)!;
   assert.ok(gm2.version === 2 && gm2.priority1 === 100);
   assert.ok(d.syncs.every((s) => s.twoStep && s.timed > 10 && s.jumps === 0));
-  assert.ok(has(r, /^bad 3 clocks send Sync/));
+  assert.ok(has(r, /^bad 2 clocks send Sync in PTP version 2, domain 0 \(198\.19\.30\.1[01] \([0-9a-f]{16}\), 198\.19\.30\.1[01] /));
+  assert.ok(has(r, /^ok One clock sends Sync: 198\.19\.30\.13 \([0-9a-f]{16}\) \(PTP version 2, domain 1\)\.$/));
   assert.ok(has(r, /^warn No IGMP query was seen, but the capture is only \d+ s long/));
   assert.equal(r.igmp.groupsJoined, 2, 'ptp4l joins 224.0.1.129 and 224.0.0.107');
   assert.equal(r.qos.clock.seen.length, 1);
@@ -59,6 +61,48 @@ test('analyse() on the version 1 capture finds its jump and its missed message',
   assert.ok(has(r, /^ok One clock sends Sync: 198\.19\.30\.15/));
   assert.ok(has(r, /^bad 1 jump /) === false, 'jumps are PTP findings of ptpDetail');
   assert.ok(r.ptpDetail.findings.some((f) => /^1 jump /.test(f.text)));
+});
+
+test('analyse() judges Sync senders per PTP version and domain: a ptp4l grandmaster beside a version 1 clock is no problem', () => {
+  const r = analyse(fixture('ptp4l-and-v1.pcap'));
+  assert.deepEqual(Object.keys(r.ptp.versions).sort(), ['v1', 'v2']);
+  assert.equal(Object.keys(r.ptp.syncFrom).length, 2);
+  const clock = r.findings.filter((f) => /clocks? sends? Sync/.test(f.text)).map((f) => f.level + ' ' + f.text);
+  assert.equal(clock.length, 2, clock.join('\n'));
+  assert.match(clock[0]!, /^ok One clock sends Sync: 198\.19\.30\.15 \(00:1d:c1:0a:0b:0c\) \(PTP version 1, domain _DFLT\)\.$/);
+  assert.match(clock[1]!, /^ok One clock sends Sync: 198\.19\.30\.10 \([0-9a-f]{16}\) \(PTP version 2, domain 0\)\.$/);
+  assert.ok(!r.findings.some((f) => f.level === 'bad'), 'no problem finding');
+  assert.ok(r.ptpDetail.findings.some((f) => f.level === 'info' && /both/.test(f.text)));
+  // A second version 2 sender in domain 0 is the problem, named with its domain; a sender in domain 3 is not.
+  const sync = (seq: number) => v2({ type: 0, seq, clockId: [9, 9, 9, 9, 9, 9, 9, 9] });
+  const added = analyse(pcap([
+    { ts: T, frame: udpFrame('198.19.30.40', PTP, 319, 319, sync(1), 0xe0) },
+    { ts: T, frame: udpFrame('198.19.30.41', PTP, 319, 319, v2({ type: 0, domain: 3 }), 0xe0) },
+    { ts: T + 1, frame: udpFrame('198.19.30.42', PTP, 319, 319, v2({ type: 0 }), 0xe0) },
+    { ts: T + 1, frame: udpFrame('198.19.30.43', PTP, 319, 319, v1({}), 0xe0) },
+  ]));
+  assert.deepEqual(added.findings.filter((f) => /Sync/.test(f.text)).map((f) => f.level + ' ' + f.text.replace(/ A Dante.*/, '')), [
+    'ok One clock sends Sync: 198.19.30.43 (00:1d:c1:00:00:07) (PTP version 1, domain _DFLT).',
+    'bad 2 clocks send Sync in PTP version 2, domain 0 (198.19.30.40 (0909090909090909), 198.19.30.42 (001dc1fffe010203)).',
+    'ok One clock sends Sync: 198.19.30.41 (001dc1fffe010203) (PTP version 2, domain 3).',
+  ]);
+});
+
+test('analyse() ends with a tick at the last packet time: a clock silent near the end is judged as live', () => {
+  const records: Record_[] = [];
+  for (let i = 0; i < 6; i++) records.push({ ts: T + i, frame: udpFrame('198.19.30.1', PTP, 319, 319, v2({ type: 0, seq: i, logInterval: 0 }), 0xe0) });
+  // The clock stops; other traffic goes on for 7 s.
+  for (let i = 6; i <= 12; i++) records.push({ ts: T + i, frame: udpFrame('198.19.30.2', '198.19.30.3', 5000, 5001, Buffer.alloc(8)) });
+  const r = analyse(pcap(records));
+  const [s] = r.ptpDetail.syncs;
+  assert.equal(s!.silent, true);
+  assert.deepEqual(r.ptpDetail.events.filter((e) => e.kind === 'silent').map((e) => e.t), [(T + 12) * 1000]);
+  assert.ok(r.ptpDetail.findings.some((f) => f.level === 'warn' && /198\.19\.30\.1 stopped sending Sync/.test(f.text)));
+  // The live engine with its push's tick at the same time says the same.
+  const live = createPtp();
+  for (let i = 0; i < 6; i++) live.feed(parseMessage(v2({ type: 0, seq: i, logInterval: 0 })), '198.19.30.1', (T + i) * 1000);
+  live.tick((T + 12) * 1000);
+  assert.deepEqual(live.snapshot((T + 12) * 1000), r.ptpDetail);
 });
 
 test('analyse() refuses what is no capture and reads a damaged one up to the damage', () => {
@@ -100,9 +144,10 @@ test('analyse() counts IGMP queries, queriers and joins', () => {
   const v3report = igmp(0x22, [0, 0, 0, 3], [
     2, 0, 0, 0, ...g(1), // MODE_IS_EXCLUDE, no sources
     1, 0, 0, 1, ...g(2), 198, 19, 30, 9, // MODE_IS_INCLUDE with one source
-    3, 0, 0, 0, ...g(3), // CHANGE_TO_INCLUDE: not a join
+    3, 0, 0, 0, ...g(3), // CHANGE_TO_INCLUDE with no sources: a leave, not a join
+    3, 0, 0, 1, ...g(5), 198, 19, 30, 9, // CHANGE_TO_INCLUDE with a source: neither
   ]);
-  v3report[6] = 0; v3report[7] = 9; // claims nine records; only three whole ones follow
+  v3report[6] = 0; v3report[7] = 9; // claims nine records; only four whole ones follow
   const records: Record_[] = [
     { ts: T, frame: igmpFrame('198.19.30.1', igmp(0x11, [0, 0, 0, 0], [0, 0, 0, 0])) },
     { ts: T + 1, frame: igmpFrame('198.19.30.1', igmp(0x11, g(9))) },
@@ -115,7 +160,7 @@ test('analyse() counts IGMP queries, queriers and joins', () => {
   const r = analyse(pcap(records));
   assert.deepEqual(JSON.parse(JSON.stringify(r.igmp)), {
     queries: 3, queriers: { '198.19.30.1': { general: 1, specific: 1 }, '198.19.30.2': { general: 1, specific: 0 } },
-    queryVersions: { v3: 1, v2: 1, v1: 1 }, groupsJoined: 3, leaves: 1,
+    queryVersions: { v3: 1, v2: 1, v1: 1 }, groupsJoined: 3, leaves: 2,
   });
   assert.ok(has(r, /^warn 2 IGMP queriers send general queries \(198\.19\.30\.1, 198\.19\.30\.2\)/));
   assert.ok(has(r, /^info Multicast without an IGMP join in the capture: 239\.255\.0\.3, 239\.255\.0\.5, 239\.255\.0\.6, 239\.255\.0\.7\.$/));

@@ -35,6 +35,9 @@ export const MAX_JOINED = 65536;
 /** Queriers, Sync senders, Announce labels and PTP domains each. */
 export const MAX_LABELS = 1024;
 
+/** Sender texts and labels kept ready per table. */
+const MAX_CACHED = 4096;
+const DOMAIN_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
 const PTP_GROUP_NUM = 0xe0000181;
 const MDNS_NUM = 0xe00000fb;
 // 224.0.0.0/24 is link-local control traffic, flooded by switches without any join.
@@ -75,6 +78,9 @@ function bump(table: Record<string, number>, key: string, size: { n: number }): 
 
 interface Flow { group: number; packets: number; sources: Set<number>; order: number }
 
+/** The Sync senders of one PTP version and domain, in order of first appearance. */
+export interface SyncGroup { version: 1 | 2; domain: string; senders: Set<string> }
+
 /**
  * The analysis state and its per-packet step; `finish` makes the result.
  * `firstTs` is the time of the file's first timed packet, which the packets
@@ -89,6 +95,8 @@ export function createCaptureAnalysis(firstTs = 0) {
   const engine = createPtp();
   const versions = counts(), syncFrom = counts(), announceFrom = counts(), domains = counts();
   const sizes = { sync: { n: 0 }, announce: { n: 0 }, domains: { n: 0 }, queriers: { n: 0 } };
+  // Sync senders per PTP version and domain: one clock in each is normal (a version 1 and a version 2 network side by side).
+  const syncGroups = new Map<string, SyncGroup>();
   let clockDatagrams = 0;
   const igmp: IgmpSummary = { queries: 0, queriers: Object.create(null), queryVersions: counts(), groupsJoined: 0, leaves: 0 };
   const joined = new Set<number>();
@@ -129,38 +137,92 @@ export function createCaptureAnalysis(firstTs = 0) {
       let at = start + 8;
       for (let read = 0; read < records && at + 8 <= end; read++) {
         const rtype = b[at]!;
+        const sources = (b[at + 2]! << 8) | b[at + 3]!;
         if (rtype === 1 || rtype === 2 || rtype === 4) {
           join(((b[at + 4]! << 24) | (b[at + 5]! << 16) | (b[at + 6]! << 8) | b[at + 7]!) >>> 0);
+        } else if (rtype === 3 && sources === 0) {
+          // change to include with no sources: the version 3 way to leave a group
+          igmp.leaves++;
         }
-        at += 8 + 4 * ((b[at + 2]! << 8) | b[at + 3]!) + 4 * b[at + 1]!;
+        at += 8 + 4 * sources + 4 * b[at + 1]!;
       }
     } else if (type === 0x17) {
       igmp.leaves++;
     }
   }
 
+  // The flow and sender of the previous packet: runs of one flow are common.
+  let lastFlow: Flow | null = null;
+  let lastSource = -1;
+
   function onFlow(src: number, dst: number): void {
-    let f = flows.get(dst);
+    let f = lastFlow !== null && lastFlow.group === dst ? lastFlow : flows.get(dst);
     if (!f) {
       if (flows.size >= MAX_FLOWS) return;
       flows.set(dst, (f = { group: dst, packets: 0, sources: new Set(), order: flows.size }));
     }
     f.packets++;
-    if (f.sources.size < MAX_FLOW_SOURCES) f.sources.add(src);
+    if ((f !== lastFlow || src !== lastSource) && f.sources.size < MAX_FLOW_SOURCES) f.sources.add(src);
+    lastFlow = f;
+    lastSource = src;
+  }
+
+  function syncSender(version: 1 | 2, domain: string, label: string): void {
+    const key = version + '|' + domain;
+    let g = syncGroups.get(key);
+    if (!g) {
+      if (syncGroups.size >= MAX_LABELS) return;
+      syncGroups.set(key, (g = { version, domain, senders: new Set() }));
+    }
+    g.senders.add(label);
+  }
+
+  // Texts made once per sender (and label) rather than once per packet: most packets of a capture are PTP.
+  const ipTexts = new Map<number, string>();
+  const syncLabels = new Map<string, Map<number, string>>();
+  const announceLabels = new Map<string, Map<number, string>>();
+  const textOfIp = (src: number): string => {
+    let ip = ipTexts.get(src);
+    if (ip === undefined) {
+      ip = ipText(src);
+      if (ipTexts.size < MAX_CACHED) ipTexts.set(src, ip);
+    }
+    return ip;
+  };
+  function cached(table: Map<string, Map<number, string>>, id: string, key: number, make: () => string): string {
+    let byKey = table.get(id);
+    if (byKey === undefined) {
+      byKey = new Map();
+      if (table.size < MAX_CACHED) table.set(id, byKey);
+    }
+    let label = byKey.get(key);
+    if (label === undefined) {
+      label = make();
+      if (byKey.size < MAX_CACHED) byKey.set(key, label);
+    }
+    return label;
   }
 
   function onPtp(src: number, b: Uint8Array, start: number, end: number, t: number): void {
-    const payload = b.subarray(start, end);
+    const payload = new Uint8Array(b.buffer, b.byteOffset + start, end - start);
     const s = parsePtp(payload);
     if (!s) return;
-    const ip = ipText(src);
+    const ip = textOfIp(src);
     engine.feed(parseMessage(payload), ip, t * 1000);
-    versions['v' + s.version] = (versions['v' + s.version] ?? 0) + 1;
-    bump(domains, String(s.domain), sizes.domains);
-    if (s.kind === 'sync') bump(syncFrom, `${ip} (${s.sourceId})`, sizes.sync);
+    const version = s.version === 1 ? 'v1' : 'v2';
+    versions[version] = (versions[version] ?? 0) + 1;
+    const domain = typeof s.domain === 'number' ? DOMAIN_TEXT[s.domain]! : s.domain;
+    bump(domains, domain, sizes.domains);
+    if (s.kind === 'sync') {
+      const label = cached(syncLabels, s.sourceId, src, () => `${ip} (${s.sourceId})`);
+      bump(syncFrom, label, sizes.sync);
+      if (syncFrom[label] !== undefined) syncSender(s.version, domain, label);
+    }
     if (s.grandmaster) {
       const g = s.grandmaster;
-      bump(announceFrom, `${ip} announces grandmaster ${g.id} with priorities ${g.priority1}/${g.priority2}`, sizes.announce);
+      const label = cached(announceLabels, g.id, src * 65536 + g.priority1 * 256 + g.priority2,
+        () => `${ip} announces grandmaster ${g.id} with priorities ${g.priority1}/${g.priority2}`);
+      bump(announceFrom, label, sizes.announce);
     }
   }
 
@@ -188,6 +250,9 @@ export function createCaptureAnalysis(firstTs = 0) {
   }
 
   function finish(): CaptureResult {
+    // A last tick at the capture's last time judges a clock that fell silent
+    // near the end as the live push's tick would.
+    if (latest !== -Infinity) engine.tick(latest * 1000);
     const span = latest === -Infinity ? 0 : latest - earliest;
     const qos = {} as Record<TrafficClass, QosClass>;
     for (const cls of CLASSES) {
@@ -205,7 +270,7 @@ export function createCaptureAnalysis(firstTs = 0) {
       ptpDetail: latest === -Infinity ? engine.snapshot() : engine.snapshot(latest * 1000),
       igmp, qos, multicast,
     };
-    return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined }) };
+    return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined, syncGroups: [...syncGroups.values()] }) };
   }
 
   return { packet, finish };

@@ -1,11 +1,11 @@
 // Findings of the capture analysis, in their fixed order.
 import type { Finding } from './finding.js';
-import type { CaptureResult, TrafficClass } from './capture.js';
+import type { CaptureResult, SyncGroup, TrafficClass } from './capture.js';
 
 /** Shortest capture (s) that surely holds an IGMP query when a querier works (they come every 125 s). */
 const QUERY_SPAN_S = 130;
 
-interface Extra { span: number; clockDatagrams: number; unjoined: string[] }
+interface Extra { span: number; clockDatagrams: number; unjoined: string[]; syncGroups: SyncGroup[] }
 
 const CLASS_EFFECT: Record<TrafficClass, string> = {
   clock: 'A switch that trusts the markings then queues the clock behind other traffic, and the devices lose sync.',
@@ -15,13 +15,19 @@ const CLASS_EFFECT: Record<TrafficClass, string> = {
 
 export function captureFindings(r: Omit<CaptureResult, 'findings'>, x: Extra): Finding[] {
   const out: Finding[] = [];
-  const senders = Object.keys(r.ptp.syncFrom);
-  if (senders.length === 0 && x.clockDatagrams === 0) {
+  if (x.syncGroups.length === 0 && x.clockDatagrams === 0) {
     out.push({ level: 'warn', text: 'The capture holds no PTP clock traffic. Either it was taken where the clock does not pass (a switch port that gets no multicast), or there is no Dante device on the network.' });
-  } else if (senders.length === 1) {
-    out.push({ level: 'ok', text: `One clock sends Sync: ${senders[0]}.` });
-  } else if (senders.length > 1) {
-    out.push({ level: 'bad', text: `${senders.length} clocks send Sync (${senders.join(', ')}). A Dante network needs exactly one clock: separate networks were joined together, or a clock is not working.` });
+  }
+  // Version 1 and version 2 clocks, and separate domains, each have a clock of their own.
+  const groups = [...x.syncGroups].sort((a, b) => a.version - b.version);
+  for (const g of groups) {
+    const senders = [...g.senders];
+    const where = `PTP version ${g.version}, domain ${g.domain === '' ? '(no name)' : g.domain}`;
+    if (senders.length === 1) {
+      out.push({ level: 'ok', text: `One clock sends Sync: ${senders[0]} (${where}).` });
+    } else {
+      out.push({ level: 'bad', text: `${senders.length} clocks send Sync in ${where} (${senders.join(', ')}). A Dante network needs exactly one clock per domain: separate networks were joined together, or a clock is not working.` });
+    }
   }
   if (r.igmp.queries === 0) {
     if (x.span >= QUERY_SPAN_S) {

@@ -39,6 +39,8 @@ export const MAX_CHANNELS = 1024;
 
 const REPEATS_MS = [700, 1800];
 const SWEEP_MS = 5000;
+/** The longest the start waits for the system to take or refuse the first queries. */
+const FIRST_SENDS_MS = 250;
 const CHANGE_MS = 150;
 const IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
 
@@ -197,6 +199,8 @@ export interface DiscoveryOptions {
   /** The adapter address to send and receive on; none: the system's default. */
   ifaceIp?: string | null;
   onChange?: (list: DanteDevice[]) => void;
+  /** Called once a run, with the first send that failed (for example ENETUNREACH: no route on the adapter). */
+  onSendError?: (error: unknown) => void;
   createSocket?: () => Socket;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -208,6 +212,8 @@ export interface Discovery {
   stop(): void;
   snapshot(): DanteDevice[];
   clear(): void;
+  /** The first send error of this run while no send has gone out, else null. */
+  sendFailure?(): unknown;
 }
 
 export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
@@ -223,23 +229,44 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
   let changeTimer: unknown = null;
   let started: Promise<boolean> | null = null;
   let settle: ((ok: boolean) => void) | null = null;
+  let sentOne = false;
+  let firstSendError: unknown = null;
 
-  function send(name: string, type: number): void {
-    const query = buildQuery(name, type);
-    if (!socket || !bound || !query) return;
-    try {
-      socket.send(query, MDNS_PORT, MDNS_ADDR, () => {});
-    } catch {
-      // a send on a closing socket does nothing; the next sweep tries again
+  function sent(err: Error | null): void {
+    if (!err) {
+      sentOne = true;
+    } else if (firstSendError === null) {
+      firstSendError = err;
+      options.onSendError?.(err);
     }
   }
 
-  function querySweep(): void {
-    for (const kind of KINDS) send(SERVICES[kind], PTR);
+  /** Settles when the system has taken the query or refused it. */
+  function send(name: string, type: number): Promise<void> {
+    const query = buildQuery(name, type);
+    if (!socket || !bound || !query) return Promise.resolve();
+    const s = socket;
+    return new Promise((done) => {
+      try {
+        s.send(query, MDNS_PORT, MDNS_ADDR, (err) => {
+          sent(err);
+          done();
+        });
+      } catch {
+        // a send on a closing socket does nothing; the next sweep tries again
+        done();
+      }
+    });
+  }
+
+  function querySweep(): Promise<unknown> {
+    const sends: Promise<void>[] = [];
+    for (const kind of KINDS) sends.push(send(SERVICES[kind], PTR));
     for (const name of registry.incomplete()) {
-      send(`${name}.${SERVICES.arc}`, SRV);
-      send(`${name}.${SERVICES.arc}`, TXT);
+      sends.push(send(`${name}.${SERVICES.arc}`, SRV));
+      sends.push(send(`${name}.${SERVICES.arc}`, TXT));
     }
+    return Promise.all(sends);
   }
 
   function scheduleChange(): void {
@@ -318,7 +345,8 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
           } catch {
             // the default TTL is used
           }
-          querySweep();
+          // The start answers once the first queries went out or were refused.
+          const first = querySweep();
           for (const ms of REPEATS_MS) {
             const t = arm(() => {
               early.delete(t);
@@ -328,7 +356,14 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
             early.add(t);
           }
           sweepEvery();
-          resolve(true);
+          const answer = () => {
+            disarm(wait);
+            early.delete(wait);
+            resolve(true);
+          };
+          const wait = arm(answer, FIRST_SENDS_MS);
+          early.add(wait);
+          void first.then(answer);
         });
       } catch {
         closeSocket();
@@ -358,5 +393,6 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
       registry.clear();
       onChange([]);
     },
+    sendFailure: () => (sentOne ? null : firstSendError),
   };
 }

@@ -41,6 +41,12 @@ test('createMonitor() writes a slow event at most every 30 s; 15 ms is not slow'
     [100_000, 'slow', 'Slow reply of 20.0 ms.'],
     [131_000, 'slow', 'Slow reply of 20.0 ms.'],
   ]);
+  // A clock that starts near 0 (a steady clock since start) still gives the first slow reply its event.
+  for (const times of [[0, 10_000, 31_000], [2_000, 12_000, 33_000]]) {
+    const early = scripted([hit(20), hit(20), hit(20)], times);
+    await early.run();
+    assert.deepEqual(early.m.snapshot().events.map((e) => e.t).reverse(), [times[0], times[2]], `clock from ${times[0]}`);
+  }
 });
 
 test('createMonitor() counts and rounds; stop reports once and a new start begins empty', async () => {

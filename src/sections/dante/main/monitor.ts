@@ -12,6 +12,8 @@ export const SLOW_MS = 15;
 export const DOWN_AFTER = 2;
 export const SLOW_GAP_MS = 30000;
 const INTERVAL_MS = 2000;
+/** The time of a slow event not yet written: the first slow reply always gives one, whenever the clock starts (a steady clock starts near 0). */
+const NEVER = -Infinity;
 const CONCURRENCY = 8;
 
 export interface MonitorTarget {
@@ -221,7 +223,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
         known.name = t.name;
         continue;
       }
-      const e: Entry = { ip: t.ip, name: t.name, samples: [], sent: 0, lost: 0, got: 0, sum: 0, max: 0, last: null, missRun: 0, down: false, downSince: 0, lastSlow: 0 };
+      const e: Entry = { ip: t.ip, name: t.name, samples: [], sent: 0, lost: 0, got: 0, sum: 0, max: 0, last: null, missRun: 0, down: false, downSince: 0, lastSlow: NEVER };
       byIp.set(t.ip, e);
       entries.push(e);
     }

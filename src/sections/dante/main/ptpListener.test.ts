@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeUdp, type FakeUdp } from '../../../../test/fakeUdp.js';
-import { CANNOT_LISTEN, createListener, GROUPS, PORTS_IN_USE } from './ptpListener.js';
+import { CANNOT_LISTEN, createListener, GROUPS, PORTS_IN_USE, PORTS_PRIVILEGED } from './ptpListener.js';
 
 const err = (code?: string) => Object.assign(new Error(code ?? 'failed'), code ? { code } : {});
 
@@ -53,7 +53,8 @@ test('createListener() goes on with one port, and words a refusal of both', asyn
   const cases: [string, () => FakeUdp, NodeJS.Platform, string, string][] = [
     ['both held', () => createFakeUdp({ bindError: err('EADDRINUSE') }), 'linux', 'EADDRINUSE', PORTS_IN_USE],
     ['held exclusively on Windows', () => createFakeUdp({ bindError: err('EACCES') }), 'win32', 'EACCES', PORTS_IN_USE],
-    ['no permission on Linux', () => createFakeUdp({ bindError: err('EACCES') }), 'linux', 'EACCES', CANNOT_LISTEN],
+    ['no permission on Linux', () => createFakeUdp({ bindError: err('EACCES') }), 'linux', 'EACCES', PORTS_PRIVILEGED],
+    ['no permission on macOS', () => createFakeUdp({ bindError: err('EACCES') }), 'darwin', 'EACCES', CANNOT_LISTEN],
     ['not a local adapter', () => createFakeUdp({ joinError: err('EADDRNOTAVAIL') }), 'linux', 'EADDRNOTAVAIL', CANNOT_LISTEN],
     ['joins fail without a code', () => createFakeUdp({ joinError: err() }), 'linux', '', CANNOT_LISTEN],
   ];

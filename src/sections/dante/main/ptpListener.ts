@@ -11,6 +11,11 @@ export const GROUPS: readonly string[] = Object.freeze(['224.0.1.129', '224.0.1.
 
 export const PORTS_IN_USE =
   'Another program is using the PTP ports 319 and 320 (for example a Dante or AES67 program): close it and start listening again.';
+/** Linux refuses ports below 1024 to unprivileged programs unless told otherwise. */
+export const PORTS_PRIVILEGED =
+  'This system lets only privileged programs listen on the PTP ports 319 and 320. To listen without running the whole program as root, ' +
+  `give the runtime the right to use low ports (sudo setcap cap_net_bind_service=+ep ${process.execPath}), ` +
+  'or lower the system\'s lowest unprivileged port to 319 (sudo sysctl net.ipv4.ip_unprivileged_port_start=319), then start listening again.';
 export const CANNOT_LISTEN =
   'The program could not listen for PTP on the UDP ports 319 and 320. Check the chosen network adapter and try again.';
 
@@ -38,6 +43,12 @@ type PortResult = { port: number; ok: true } | { port: number; error: unknown };
 /** The codes worded as another program holding the ports: Windows answers EACCES for a port held exclusively. */
 function inUseCodes(platform: NodeJS.Platform): ReadonlySet<string> {
   return new Set(platform === 'win32' ? ['EADDRINUSE', 'EACCES'] : ['EADDRINUSE']);
+}
+
+function refusalText(code: string, platform: NodeJS.Platform): string {
+  if (inUseCodes(platform).has(code)) return PORTS_IN_USE;
+  if (code === 'EACCES' && platform === 'linux') return PORTS_PRIVILEGED;
+  return CANNOT_LISTEN;
 }
 
 export function createListener(options: ListenerOptions): PtpListener {
@@ -116,7 +127,7 @@ export function createListener(options: ListenerOptions): PtpListener {
     if (opened.length > 0 && !stopped) return { ok: true, ports: opened, partial: opened.length < PORTS.length };
     const failed = results.find((r): r is { port: number; error: unknown } => 'error' in r);
     const code = errorCode(failed?.error);
-    return { ok: false, ports: [], code, error: inUseCodes(platform).has(code) ? PORTS_IN_USE : CANNOT_LISTEN };
+    return { ok: false, ports: [], code, error: refusalText(code, platform) };
   }
 
   function stop(): void {

@@ -139,6 +139,8 @@ export function mountDantePage(el: HTMLElement): void {
     clearTimer();
     const adapterIp = state.adapterIp;
     const reply = (await call('dante:start', { adapterIp })) as Reply;
+    // A start that a newer one overtook: the newer one's answer counts.
+    if (reply?.superseded) return;
     if (!reply?.ok) {
       ctx.failed({ ...reply, canceled: false });
       // The back end stops a running discovery before it starts the new one, so a
@@ -157,8 +159,10 @@ export function mountDantePage(el: HTMLElement): void {
     }
     // Another adapter was chosen while the start was under way: discovery moves to it.
     if (state.adapterIp !== adapterIp) return startDiscovery();
+    // Nothing could be sent on the adapter: said instead of waiting for answers that cannot come.
+    if (typeof reply.sendError === 'string') ctx.message(reply.sendError, true);
     // The no-adapter sentence stays: discovery on the default interface does not mend it.
-    if (!noAdapter) ctx.message('');
+    else if (!noAdapter) ctx.message('');
     state.running = true;
     state.started = true;
     clearTimer();

@@ -91,6 +91,7 @@ async function clearPtp(ctx: PageCtx, listening: boolean): Promise<void> {
 
 export async function startPtpListening(ctx: PageCtx): Promise<void> {
   const reply = (await ctx.call('dante:ptp-start', { adapterIp: ctx.state.adapterIp })) as Reply;
+  if (reply?.superseded) return;
   if (!reply?.ok) {
     ctx.failed({ ...reply, canceled: false });
     ctx.show('table');
