@@ -8,12 +8,14 @@ import type { Finding } from './finding.js';
 import { createPtp, type PtpSnapshot } from './ptp.js';
 import { parseMessage, parsePtp, hex as mac, hexPlain as hex } from './ptpMessage.js';
 import { captureFindings } from './captureFindings.js';
+import type { CaptureResult, IgmpSummary, MulticastFlow, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
+
+export type { CaptureResult, IgmpSummary, MulticastFlow, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
 
 export { parsePtp, mac, hex };
 
 export const PTP_GROUP = '224.0.1.129';
-export const EXPECT = Object.freeze({ clock: 56, audio: 46, control: 8 });
-export type TrafficClass = keyof typeof EXPECT;
+export const EXPECT: Readonly<Record<TrafficClass, number>> = Object.freeze({ clock: 56, audio: 46, control: 8 });
 export const CLASSES: readonly TrafficClass[] = ['clock', 'audio', 'control'];
 export const CLASS_LABEL: Readonly<Record<TrafficClass, string>> = Object.freeze({ clock: 'Clock (PTP)', audio: 'Audio', control: 'Control' });
 export const DSCP_NAME: Readonly<Record<number, string>> = Object.freeze({
@@ -47,24 +49,6 @@ export function dscpName(value: number): string {
   return Object.prototype.hasOwnProperty.call(DSCP_NAME, value) ? DSCP_NAME[value]! : 'DSCP ' + value;
 }
 
-export interface QosClass { label: string; expected: string; seen: { dscp: number; name: string; packets: number }[] }
-export interface MulticastFlow { group: string; packets: number; sources: number; joined: boolean }
-export interface IgmpSummary {
-  queries: number;
-  queriers: Record<string, { general: number; specific: number }>;
-  queryVersions: Record<string, number>;
-  groupsJoined: number;
-  leaves: number;
-}
-export interface CaptureResult {
-  file: { packets: number; ipv4: number; skipped: number; seconds: number };
-  ptp: { versions: Record<string, number>; syncFrom: Record<string, number>; announceFrom: Record<string, number>; domains: Record<string, number> };
-  ptpDetail: PtpSnapshot;
-  igmp: IgmpSummary;
-  qos: Record<TrafficClass, QosClass>;
-  multicast: MulticastFlow[];
-  findings: Finding[];
-}
 
 export const ipText = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
 
@@ -78,8 +62,6 @@ function bump(table: Record<string, number>, key: string, size: { n: number }): 
 
 interface Flow { group: number; packets: number; sources: Set<number>; order: number }
 
-/** The Sync senders of one PTP version and domain, in order of first appearance. */
-export interface SyncGroup { version: 1 | 2; domain: string; senders: Set<string> }
 
 /**
  * The analysis state and its per-packet step; `finish` makes the result.

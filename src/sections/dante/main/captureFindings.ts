@@ -1,6 +1,6 @@
 // Findings of the capture analysis, in their fixed order.
 import type { Finding } from './finding.js';
-import type { CaptureResult, SyncGroup, TrafficClass } from './capture.js';
+import type { CaptureResult, SyncGroup, TrafficClass } from './captureTypes.js';
 
 /** Shortest capture (s) that surely holds an IGMP query when a querier works (they come every 125 s). */
 const QUERY_SPAN_S = 130;

@@ -1,6 +1,6 @@
 // The PTP findings: short judgements of a finished snapshot, in a fixed order.
 import type { Finding } from './finding.js';
-import type { PtpSnapshot } from './ptpSnapshot.js';
+import type { PtpSnapshot } from './ptpSnapshotTypes.js';
 import { CLASS_TEXT } from './ptpTexts.js';
 import { plural } from './ptpEvents.js';
 

@@ -5,41 +5,12 @@ import type { Finding } from './finding.js';
 import { ACTIVE_MS, JUMP_MS, expectedInterval, median } from './ptpState.js';
 import { roundTenth } from '../../../common/tenths.js';
 import { ptpFindings } from './ptpFindings.js';
+import type { BoundaryChain, MasterBase, MasterEntry, PtpSnapshot, SyncSource, TransparentClock } from './ptpSnapshotTypes.js';
 import { ACC_TEXT, CLASS_TEXT, SOURCE_TEXT, codeText } from './ptpTexts.js';
 
 export { ACC_TEXT, CLASS_TEXT, SOURCE_TEXT } from './ptpTexts.js';
+export type { BoundaryChain, ChainMember, MasterEntry, PtpSnapshot, SyncSource, TransparentClock } from './ptpSnapshotTypes.js';
 
-
-interface MasterBase { domain: string; gmId: string; active: boolean; count: number; lastSeenAgo: number; from: string[] }
-export type MasterEntry = MasterBase & (
-  | { version: 1; stratum: number; preferred: boolean; isBoundary: boolean; stepsRemoved: number }
-  | { version: 2; priority1: number; priority2: number; clockClass: number; classText: string; accuracy: string;
-      timeSource: string; utcOffset: number; ptpTimescale: boolean; stepsRemoved: number });
-
-export interface SyncSource {
-  ip: string; clockId: string; domain: string; version: 1 | 2; count: number; missed: number; backwards: number;
-  intervalMs: number | null; declaredMs: number | null; jitterMs: number | null; maxGapMs: number | null;
-  twoStep: boolean; timed: number; jumps: number; spikes: number; silent: boolean; agoMs: number; series: number[];
-}
-
-export interface ChainMember { ip: string; clockId: string; steps: number; role: 'grandmaster' | 'boundary' | 'master' }
-export interface BoundaryChain { domain: string; gmId: string; members: ChainMember[] }
-export interface TransparentClock { ip: string; clockId: string; messages: number; maxNs: number }
-
-export interface PtpSnapshot {
-  startedAt: number;
-  now: number;
-  seconds: number;
-  total: number;
-  versions: { v1?: number; v2?: number };
-  domains: Record<string, { active: string[]; changes: number }>;
-  masters: MasterEntry[];
-  syncs: SyncSource[];
-  boundary: { chains: BoundaryChain[]; transparent: TransparentClock[] };
-  events: PtpEvent[];
-  jumpMs: number;
-  findings: Finding[];
-}
 
 const round = (x: number, digits: number): number => {
   const f = 10 ** digits;

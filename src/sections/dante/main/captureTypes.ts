@@ -1,0 +1,28 @@
+// The records of a capture analysis: what the analysis makes and its findings
+// step reads.
+import type { Finding } from './finding.js';
+import type { PtpSnapshot } from './ptpSnapshotTypes.js';
+
+/** The classes of traffic whose QoS marking is checked. */
+export type TrafficClass = 'clock' | 'audio' | 'control';
+
+export interface QosClass { label: string; expected: string; seen: { dscp: number; name: string; packets: number }[] }
+export interface MulticastFlow { group: string; packets: number; sources: number; joined: boolean }
+export interface IgmpSummary {
+  queries: number;
+  queriers: Record<string, { general: number; specific: number }>;
+  queryVersions: Record<string, number>;
+  groupsJoined: number;
+  leaves: number;
+}
+export interface CaptureResult {
+  file: { packets: number; ipv4: number; skipped: number; seconds: number };
+  ptp: { versions: Record<string, number>; syncFrom: Record<string, number>; announceFrom: Record<string, number>; domains: Record<string, number> };
+  ptpDetail: PtpSnapshot;
+  igmp: IgmpSummary;
+  qos: Record<TrafficClass, QosClass>;
+  multicast: MulticastFlow[];
+  findings: Finding[];
+}
+/** The Sync senders of one PTP version and domain, in order of first appearance. */
+export interface SyncGroup { version: 1 | 2; domain: string; senders: Set<string> }
