@@ -7,7 +7,7 @@ import { pcap, udpFrame } from '../../../test/pcapWriter.js';
 import { tempFolder } from '../../../test/tempFolder.js';
 import type { DanteDevice, Discovery, DiscoveryOptions } from './main/discover.js';
 import type { ListenResult, ListenerOptions, PtpListener } from './main/ptpListener.js';
-import { MAX_CAPTURE_BYTES, register, TEXT, type DanteOptions } from './index.js';
+import { DEVICES_PUSH_MS, MAX_CAPTURE_BYTES, register, TEXT, type DanteOptions } from './index.js';
 
 const dev = (name: string, ips: string[]): DanteDevice => ({ name, ips, maker: '', model: '', ports: { arc: 4440 }, txt: {}, channels: 0, lastSeen: 0 });
 
@@ -86,7 +86,7 @@ test('dante:start publishes discovery changes with findings; clear and a failed 
   failing.stop();
   const none = section();
   await none.ctx.invoke('dante:clear');
-  assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {} }]);
+  assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {}, full: true }]);
   none.stop();
 });
 
@@ -112,9 +112,14 @@ test('dante:check pings each distinct address with up to six workers; dante:sele
   assert.deepEqual(await running, { ok: true, total: 2 });
   assert.equal(peak, 2);
   assert.equal(pinged.length, 10);
+  // The results of addresses that finish close together come in one push, after the push gap.
+  const gapEnd = Date.now() + DEVICES_PUSH_MS + 1000;
+  while (pushes('dante:devices').length < 2 && Date.now() < gapEnd) await new Promise((r) => setTimeout(r, 20));
   const last = pushes('dante:devices').at(-1);
   assert.deepEqual(last.stats['10.0.1.1'], { sent: 5, lost: 0, avg: 2, max: 2 });
-  assert.equal(pushes('dante:devices').length, 3, 'one push per finished address');
+  assert.deepEqual(Object.keys(last.stats).sort(), ['10.0.0.1', '10.0.1.1']);
+  assert.deepEqual(last.devices, [], 'no device record changed');
+  assert.equal(pushes('dante:devices').length, 2, 'the list, then one push with both results');
 
   assert.deepEqual(await ctx.invoke('dante:select', { ip: '10.0.0', name: 'X' }), { ok: false });
   assert.deepEqual(await ctx.invoke('dante:select', { ip: '10.0.0.300', name: 'Amp' }), { ok: true });

@@ -16,6 +16,7 @@ export interface PingStats {
 export type PingFn = (ip: string, timeoutMs?: number) => Promise<PingResult>;
 
 const MAX_NAME = 31;
+export const NOT_SEEN = 'The device no longer answers discovery: it is not checked until it answers again.';
 const SLOW_AVG_MS = 5;
 
 /** One decimal, an exact half rounding up. */
@@ -47,6 +48,11 @@ export function analyse(
   for (const d of devices) perName.set(d.name.toLowerCase(), (perName.get(d.name.toLowerCase()) ?? 0) + 1);
   const out = new Map<string, Finding[]>();
   for (const d of devices) {
+    // A device that no longer answers is listed, not judged: its old addresses say nothing of the network now.
+    if (typeof d.notSeenSince === 'number') {
+      out.set(d.name, [{ level: 'info', text: NOT_SEEN }]);
+      continue;
+    }
     const list: Finding[] = [];
     const [first, second] = d.ips;
     if (first === undefined) list.push({ level: 'warn', text: 'The device is known by name, but none of its addresses is known.' });
