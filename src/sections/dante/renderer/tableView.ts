@@ -1,8 +1,8 @@
 // The device table: one row per listed Dante device, a detail row per opened
 // device, the empty box while nothing has answered, and the copied table.
 import type { PageCtx } from './context.js';
-import { COLUMNS, filteredDevices, makerModel, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
-import type { DanteDevice } from './types.js';
+import { COLUMNS, filteredDevices, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
+import { listOf, type DanteDevice } from './types.js';
 import { button } from './widgets.js';
 
 const HINTS = [
@@ -39,8 +39,10 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     copy(d.ips.join('\n'), `The addresses of ${d.name} were copied.`);
   }
 
+  // The device's current address: an address it no longer answers on is never handed over.
   function toConsole(d: DanteDevice): void {
-    const ip = d.ips[0]!;
+    const ip = d.ips[0];
+    if (ip === undefined) return;
     void ctx.call('dante:select', { ip, name: d.name }).then(() => {
       if (typeof KSM.openConsole === 'function') (KSM.openConsole as (ip: string) => void)(ip);
     });
@@ -50,12 +52,16 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     const f = state.findings.get(d.name) ?? [];
     const w = warningsOf(f).length;
     const isOpen = state.open.has(d.name);
+    const gone = typeof d.notSeenSince === 'number';
     const copy = button('Copy', 'btn dn-small', () => copyAddresses(d), { title: 'Copy the addresses of this device' });
     const cons = button('Console', 'btn dn-small', () => toConsole(d), { title: 'Open a console to this device', disabled: d.ips.length === 0 });
     for (const b of [copy, cons]) b.addEventListener('click', (e) => e.stopPropagation());
-    const tr = h('tr', { tabindex: '0', 'aria-expanded': String(isOpen), class: isOpen ? 'open' : null }, [
-      h('td', null, h('b', { text: d.name })),
-      h('td', { class: 'mono' }, d.ips.map((ip) => h('div', { text: ip }))),
+    const tr = h('tr', { tabindex: '0', 'aria-expanded': String(isOpen), class: [isOpen ? 'open' : '', gone ? 'dn-gone' : ''].join(' ').trim() || null }, [
+      h('td', null, [h('b', { text: d.name }), gone ? h('div', { class: 'dn-stale', text: notSeenText(d.notSeenSince as number) }) : null]),
+      h('td', { class: 'mono' }, [
+        ...d.ips.map((ip) => h('div', { text: ip })),
+        ...listOf(d.staleIps).map((s) => h('div', { class: 'dn-stale', text: `${s.ip} · ${notSeenText(s.since)}` })),
+      ]),
       h('td', { text: makerModel(d) }),
       h('td', { text: portsText(d) }),
       h('td', { text: replySummary(d, state.stats) }),
