@@ -4,7 +4,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createDiscovery } from '../src/sections/dante/main/discover.js';
 import { createPtp, parseMessage } from '../src/sections/dante/main/ptp.js';
 import { createListener } from '../src/sections/dante/main/ptpListener.js';
-import { register } from '../src/sections/dante/index.js';
+import { DEVICES_PUSH_MS, register } from '../src/sections/dante/index.js';
 import { createFakeContext } from './fakeContext.js';
 import { dnsAnswer, nameBytes } from './dnsAnswer.js';
 import { applyDevicesPush, readDevicesPush, type DeviceLists } from '../src/sections/dante/renderer/edge.js';
@@ -63,17 +63,23 @@ export async function sectionRun(adapterIp: string, waitMs: number) {
   const ptp = await ctx.invoke('dante:ptp-start', { adapterIp });
   await new Promise((r) => setTimeout(r, waitMs));
   const check = await ctx.invoke('dante:check');
+  // The last results come with the next device push, a push gap later.
+  await new Promise((r) => setTimeout(r, DEVICES_PUSH_MS + 100));
   const state = await ctx.invoke('dante:ptp-state');
   stop?.();
   const leftover = await openSockets();
-  const last = ctx.sent.filter((s) => s.channel === 'dante:devices').at(-1)?.payload as { devices: { name: string }[]; stats: Record<string, unknown> };
+  // The device pushes carry changes: the list is what a page holds after applying them all.
+  const updates = ctx.sent.filter((s) => s.channel === 'dante:ptp-update').length;
+  const page = pageLists(ctx);
+  page.take();
+  const last = page.get();
   return {
     adapters: adapters.adapters.map((a: { address: string }) => a.address),
     started, ptp, check,
     devices: last.devices.map((d) => d.name),
-    stats: last.stats,
+    stats: Object.fromEntries(last.stats),
     masters: state.masters.map((m: { gmId: string }) => m.gmId),
-    updates: ctx.sent.filter((s) => s.channel === 'dante:ptp-update').length,
+    updates,
     leftover,
   };
 }
