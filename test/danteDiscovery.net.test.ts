@@ -61,7 +61,6 @@ test('Dante discovery counts every channel, asks a dotted name whole, and follow
   const run = await running;
 
   assert.deepEqual(run.started, { ok: true });
-  assert.deepEqual(run.leftover, [], 'stop released the sockets and timers');
   const last = new Map(run.samples.at(-1)!.devices.map((d) => [d.name, d]));
   const at = (t: number, name: string) => [...run.samples].reverse().find((s) => s.t <= t)?.devices.find((d) => d.name === name);
   // Every channel of every device, and the dotted name answered its follow-up questions.
@@ -98,15 +97,17 @@ test('Dante discovery counts every channel, asks a dotted name whole, and follow
   assert.deepEqual([...current].sort(), [mainIp('foh'), mainIp('stagebox'), ...['amp16', 'amp64', 'dotted', 'renamer', 'blinker'].map(ipOf), MOVED_IP].sort());
   assert.deepEqual(run.check, { ok: true, total: current.size });
   assert.deepEqual(run.monitor, { ok: true, count: current.size });
+  assert.deepEqual(run.leftover, [], 'stop released the sockets and timers');
 });
 
-test('a flood of announcements keeps requests answering within 100 ms, pushes a few times a second and bounds what it keeps', async () => {
+test('a flood of announcements keeps requests answering within 100 ms, pushes a few times a second and bounds what it keeps', async (t) => {
   type Flood = { probes: number; maxLatencyMs: number; pushes: number; maxPushesPerSecond: number; largestPush: number; devices: number; txtChars: number; heapMB: number; rssMB: number };
   const phases = [{ rate: 300, txtBytes: 1200, ms: 8000 }, { rate: 100, txtBytes: 60_000, ms: 8000 }];
   const [seen, sent] = await Promise.all([
     net.callIn<Flood>('scanner', worker, 'underFlood', mainIp('scanner'), 19_000),
     net.callIn<{ sent: number }>('control', worker, 'floodSender', mainIp('control'), 1024, phases),
   ]);
+  t.diagnostic(`flood: ${JSON.stringify({ sent: sent.sent, ...seen })}`);
   assert.ok(sent.sent > 2500, `sent ${sent.sent}`);
   assert.ok(seen.maxLatencyMs < 100, `a request waited ${seen.maxLatencyMs.toFixed(1)} ms (${JSON.stringify(seen)})`);
   assert.ok(seen.maxPushesPerSecond <= 3, JSON.stringify(seen));
