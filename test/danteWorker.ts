@@ -6,7 +6,7 @@ import { createPtp, parseMessage } from '../src/sections/dante/main/ptp.js';
 import { createListener } from '../src/sections/dante/main/ptpListener.js';
 import { DEVICES_PUSH_MS, register } from '../src/sections/dante/index.js';
 import { createFakeContext } from './fakeContext.js';
-import { dnsAnswer, nameBytes } from './dnsAnswer.js';
+import { floodAnnouncement } from './hostileDns.js';
 import { applyDevicesPush, readDevicesPush, type DeviceLists } from '../src/sections/dante/renderer/edge.js';
 
 /** UDP sockets and timers still open once closing sockets have had a turn of the event loop. */
@@ -209,15 +209,6 @@ export async function floodSender(ifaceIp: string, devices: number, phases: { ra
     });
     socket.bind(5353, () => socket.addMembership('224.0.0.251', ifaceIp));
   });
-  const strings = (bytes: number, seq: number) => {
-    const out: Buffer[] = [];
-    for (let k = 0; bytes > 0; k++) {
-      const n = Math.min(250, bytes);
-      out.push(Buffer.concat([Buffer.from([n]), Buffer.from(`k${k}=${String(seq).padStart(8, '0')}`.padEnd(n, 'x').slice(0, n))]));
-      bytes -= n + 1;
-    }
-    return Buffer.concat(out);
-  };
   let seq = 0;
   let sent = 0;
   for (const phase of phases) {
@@ -225,15 +216,7 @@ export async function floodSender(ifaceIp: string, devices: number, phases: { ra
     while (Date.now() < until) {
       const tickStart = Date.now();
       for (let i = 0; i < phase.rate / 50; i++, seq++) {
-        const name = `Flood-${seq % devices}`;
-        const fixed = Buffer.alloc(6);
-        fixed.writeUInt16BE(4440, 4);
-        const packet = dnsAnswer([
-          { name: '_netaudio-arc._udp.local', type: 12, data: `${name}._netaudio-arc._udp.local` },
-          { name: `${name}._netaudio-arc._udp.local`, type: 33, data: Buffer.concat([fixed, nameBytes(`flood-${seq % devices}.local`)]) },
-          { name: `${name}._netaudio-arc._udp.local`, type: 16, data: strings(phase.txtBytes, seq) },
-          { name: `flood-${seq % devices}.local`, type: 1, data: `198.18.1.${40 + ((seq % devices) % 200)}` },
-        ]);
+        const packet = floodAnnouncement(seq, devices, phase.txtBytes);
         socket.send(packet, asker.port, asker.address);
         sent++;
       }
