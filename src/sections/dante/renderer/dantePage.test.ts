@@ -24,6 +24,12 @@ const box = (p: DantePage) =>
     return { shown: !e.hidden, table: !document.querySelector<HTMLElement>('.dn-tableview table')!.hidden, lines: [...e.children].map((c) => c.textContent) };
   });
 const payloads = (p: DantePage, channel: string) => p.invoked.filter((i) => i.channel === channel).map((i) => i.payload);
+/** Keeps the addresses the page hands to the Console in globalThis.consoleCalls. */
+const recordConsole = (p: DantePage) =>
+  p.page.evaluate(() => {
+    (globalThis as any).consoleCalls = [];
+    KSM.openConsole = (ip: string) => (globalThis as any).consoleCalls.push(ip);
+  });
 const switchTo = async (p: DantePage, id: string) => p.click(`#sidebar .side-btn[data-id=${id}]`);
 
 describe('discovery lifecycle', () => {
@@ -208,10 +214,7 @@ describe('device table', () => {
 
   test('copy and console buttons do not toggle the row; the console hand-off follows any select reply', async () => {
     const p = await open({ 'dante:select': () => ({ ok: false }) });
-    await p.page.evaluate(() => {
-      (globalThis as any).consoleCalls = [];
-      KSM.openConsole = (ip: string) => (globalThis as any).consoleCalls.push(ip);
-    });
+    await recordConsole(p);
     await p.click('.dn-tableview tbody tr .dn-rowbtns button:nth-child(2)');
     await p.waitFor('globalThis.consoleCalls.length === 1');
     assert.deepEqual(payloads(p, 'dante:select'), [{ ip: '192.168.1.20', name: 'Stage Amp 1' }]);
@@ -250,10 +253,7 @@ describe('device table', () => {
       return { devices: s.devices.length, desk: s.findings.get('Desk-Left')?.length, replies: [s.stats.get('192.168.1.2')?.lost, s.stats.get('192.168.1.52')?.avg] };
     });
     assert.deepEqual(state, { devices: 5, desk: 2, replies: [5, 2] });
-    await p.page.evaluate(() => {
-      (globalThis as any).consoleCalls = [];
-      KSM.openConsole = (ip: string) => (globalThis as any).consoleCalls.push(ip);
-    });
+    await recordConsole(p);
     await p.click('.dn-tableview tbody tr:nth-child(2) .dn-rowbtns button:nth-child(2)');
     await p.waitFor('globalThis.consoleCalls.length === 1');
     assert.deepEqual(payloads(p, 'dante:select'), [{ ip: '192.168.1.52', name: 'Stage Amp 1' }]);
