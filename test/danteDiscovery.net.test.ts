@@ -38,6 +38,7 @@ type Device = { name: string; ips: string[]; stale: string[]; notSeenSince: numb
 type Timeline = {
   started: { ok: boolean };
   startedAt: number;
+  endedAt: number;
   samples: { t: number; devices: Device[] }[];
   check: { ok: boolean; total: number };
   monitor: { ok: boolean; count: number };
@@ -47,7 +48,7 @@ type Timeline = {
 
 test('Dante discovery counts every channel, asks a dotted name whole, and follows moved, renamed, silent and ended devices', async () => {
   await avahiReady();
-  const running = net.callIn<Timeline>('scanner', worker, 'discoveryTimeline', mainIp('scanner'), 36_000);
+  const running = net.callIn<Timeline>('scanner', worker, 'discoveryTimeline', mainIp('scanner'), 42_000);
   const asked = Date.now();
   await sleep(asked + 8000 - Date.now());
   const changedAt = Date.now();
@@ -92,6 +93,10 @@ test('Dante discovery counts every channel, asks a dotted name whole, and follow
     if (b) assert.deepEqual([b.ips, b.notSeenSince], [[ipOf('blinker')], null], `at ${s.t - changedAt} ms`);
   }
   assert.ok(!run.findings.Mover?.some((t) => /same subnet/.test(t)), String(run.findings.Mover));
+  // Once all is settled, sweeps whose answers repeat what is known push nothing.
+  const settled = changedAt + 25_000;
+  assert.ok(run.endedAt - settled > 8000, 'the run lasts more than a sweep past the settling');
+  assert.deepEqual(run.samples.filter((x) => x.t > settled).map((x) => x.t - changedAt), [], 'pushes after the settling');
   // The check and the monitor take the current addresses only.
   const current = new Set([...last.values()].flatMap((d) => d.ips));
   assert.deepEqual([...current].sort(), [mainIp('foh'), mainIp('stagebox'), ...['amp16', 'amp64', 'dotted', 'renamer', 'blinker'].map(ipOf), MOVED_IP].sort());

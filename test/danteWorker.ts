@@ -137,13 +137,14 @@ export async function discoveryTimeline(adapterIp: string, runMs: number) {
   await new Promise((r) => setTimeout(r, runMs));
   clearInterval(timer);
   sample();
+  const endedAt = Date.now();
   const check = await ctx.invoke('dante:check');
   const monitor = await ctx.invoke('dante:monitor-start');
   await ctx.invoke('dante:monitor-stop');
   page.take();
   const findings = Object.fromEntries([...page.get().findings].map(([name, list]) => [name, list.map((f) => f.text)]));
   stop?.();
-  return { started, startedAt, samples, check, monitor, findings, leftover: await openSockets() };
+  return { started, startedAt, endedAt, samples, check, monitor, findings, leftover: await openSockets() };
 }
 
 /**
