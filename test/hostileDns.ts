@@ -1,3 +1,5 @@
+import { dnsAnswer, nameBytes } from './dnsAnswer.js';
+
 // A crafted mDNS answer of about 65 KB: a chain of one-byte labels that ends in
 // a pointer back to its own start, then as many records as fit whose owner and
 // PTR data both point at that chain. Read naively, each name walks the chain
@@ -34,4 +36,29 @@ export function selfReferringAnswer(size = 65000): Uint8Array {
   }
   view.setUint16(6, records);
   return bytes.subarray(0, p);
+}
+
+/**
+ * One packet of a Dante announcement flood: the `arc` service of device
+ * Flood-<seq mod devices> with its port, address and a TXT record of about
+ * `txtBytes` bytes whose values carry `seq`, so that every packet changes the
+ * device it names.
+ */
+export function floodAnnouncement(seq: number, devices: number, txtBytes: number): Buffer {
+  const n = seq % devices;
+  const name = `Flood-${n}._netaudio-arc._udp.local`;
+  const strings: Buffer[] = [];
+  for (let k = 0, left = txtBytes; left > 0; k++) {
+    const len = Math.min(250, left);
+    strings.push(Buffer.concat([Buffer.from([len]), Buffer.from(`k${k}=${String(seq).padStart(8, '0')}`.padEnd(len, 'x').slice(0, len))]));
+    left -= len + 1;
+  }
+  const srvFixed = Buffer.alloc(6);
+  srvFixed.writeUInt16BE(4440, 4);
+  return dnsAnswer([
+    { name: '_netaudio-arc._udp.local', type: 12, data: name },
+    { name, type: 33, data: Buffer.concat([srvFixed, nameBytes(`flood-${n}.local`)]) },
+    { name, type: 16, data: Buffer.concat(strings) },
+    { name: `flood-${n}.local`, type: 1, data: `198.18.3.${n % 250}` },
+  ]);
 }

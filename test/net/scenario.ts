@@ -110,7 +110,7 @@ const chanTxt = (id: number) => [
   'nchan=2',
 ];
 
-function danteServices(device: string, mf: string, model: string, cmcId: string, channels: number): DnsSdService[] {
+export function danteServices(device: string, mf: string, model: string, cmcId: string, channels: number): DnsSdService[] {
   const list: DnsSdService[] = [
     {
       name: device,
@@ -261,6 +261,36 @@ export const HOSTS: readonly HostSpec[] = [
     services: [{ kind: 'telnet', port: 23, banner: 'DSP-8 Text Protocol Server v3.1', prompt: 'DSP-8>' }],
   },
 ];
+
+/**
+ * Dante devices that the discovery tests add to the LAN for their own run,
+ * each in a namespace of its own with its own avahi: they are not in HOSTS,
+ * so no other test sees them. Channel counts past what one 512-byte answer
+ * holds, a name with a dot, and devices the tests move, rename, pause and end.
+ */
+export interface ExtraDanteHost {
+  id: string;
+  ns: string;
+  mac: string;
+  ip: string;
+  hostName: string;
+  device: string;
+  channels: number;
+}
+
+export const DANTE_EXTRAS: readonly ExtraDanteHost[] = [
+  { id: 'amp16', ns: 'ktn-x16', mac: '02:4B:54:00:07:01', ip: '198.18.1.201', hostName: 'amp-16', device: 'Amp-16', channels: 16 },
+  { id: 'amp64', ns: 'ktn-x64', mac: '02:4B:54:00:07:02', ip: '198.18.1.202', hostName: 'amp-64', device: 'Amp-64', channels: 64 },
+  { id: 'dotted', ns: 'ktn-xdot', mac: '02:4B:54:00:07:03', ip: '198.18.1.203', hostName: 'amp-dot', device: 'Amp.1', channels: 2 },
+  { id: 'mover', ns: 'ktn-xmov', mac: '02:4B:54:00:07:04', ip: '198.18.1.204', hostName: 'mover', device: 'Mover', channels: 2 },
+  { id: 'renamer', ns: 'ktn-xren', mac: '02:4B:54:00:07:05', ip: '198.18.1.205', hostName: 'renamer', device: 'Old-Name', channels: 2 },
+  { id: 'blinker', ns: 'ktn-xblk', mac: '02:4B:54:00:07:06', ip: '198.18.1.206', hostName: 'blinker', device: 'Blinker', channels: 2 },
+  { id: 'leaver', ns: 'ktn-xlv', mac: '02:4B:54:00:07:07', ip: '198.18.1.207', hostName: 'leaver', device: 'Leaver', channels: 2 },
+];
+
+/** Where the mover goes, and the renamer's new name. */
+export const MOVED_IP = '198.18.1.214';
+export const NEW_NAME = 'New-Name';
 
 export function hostById(id: HostId): HostSpec {
   const found = HOSTS.find((h) => h.id === id);

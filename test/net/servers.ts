@@ -52,7 +52,7 @@ const write = (file: string, text: string, mode = 0o644) => {
 const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const shQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-function avahiService(service: DnsSdService): string {
+export function avahiService(service: DnsSdService): string {
   return [
     '<?xml version="1.0" standalone="no"?>',
     '<!DOCTYPE service-group SYSTEM "avahi-service.dtd">',
@@ -64,6 +64,31 @@ function avahiService(service: DnsSdService): string {
     ...service.txt.map((t) => `    <txt-record>${xml(t)}</txt-record>`),
     '  </service>',
     '</service-group>',
+    '',
+  ].join('\n');
+}
+
+/** avahi-daemon.conf of a responder on the given interfaces: IPv4 only, no D-Bus, no wide area, no reflector. */
+export function avahiConf(hostName: string, ifaces: string[]): string {
+  return [
+    '[server]',
+    `host-name=${hostName}`,
+    'domain-name=local',
+    'use-ipv4=yes',
+    'use-ipv6=no',
+    `allow-interfaces=${ifaces.join(',')}`,
+    'enable-dbus=no',
+    'ratelimit-interval-usec=1000000',
+    'ratelimit-burst=1000',
+    '[wide-area]',
+    'enable-wide-area=no',
+    '[publish]',
+    'publish-addresses=yes',
+    'publish-hinfo=no',
+    'publish-workstation=no',
+    'publish-domain=no',
+    '[reflector]',
+    'enable-reflector=no',
     '',
   ].join('\n');
 }
@@ -248,30 +273,7 @@ export async function planServers(root: string): Promise<{ servers: PlannedServe
       mkdirSync(services, { recursive: true });
       svc.services.forEach((s, i) => write(join(services, `s${String(i).padStart(2, '0')}.service`), avahiService(s)));
       const conf = join(dir, 'avahi-daemon.conf');
-      write(
-        conf,
-        [
-          '[server]',
-          `host-name=${svc.hostName}`,
-          'domain-name=local',
-          'use-ipv4=yes',
-          'use-ipv6=no',
-          `allow-interfaces=${host.ifaces.map((i) => i.name).join(',')}`,
-          'enable-dbus=no',
-          'ratelimit-interval-usec=1000000',
-          'ratelimit-burst=1000',
-          '[wide-area]',
-          'enable-wide-area=no',
-          '[publish]',
-          'publish-addresses=yes',
-          'publish-hinfo=no',
-          'publish-workstation=no',
-          'publish-domain=no',
-          '[reflector]',
-          'enable-reflector=no',
-          '',
-        ].join('\n'),
-      );
+      write(conf, avahiConf(svc.hostName, host.ifaces.map((i) => i.name)));
       add('avahi', {
         argv: ['avahi-daemon', '-f', conf, '--no-chroot', '--no-drop-root', '--no-rlimits'],
         binds: [[services, '/etc/avahi/services']],

@@ -123,3 +123,12 @@ test('buildQuery() writes one question and encodeName() refuses names that canno
   assert.equal(encodeName(longest + '.ab'), null);
   assert.equal(buildQuery('x'.repeat(64), 1), null);
 });
+
+test('encodeName() keeps each label of a list whole, dots included', () => {
+  assert.deepEqual([...encodeName(['Amp.1', '_netaudio-arc', '_udp', 'local'])!], [
+    5, ...Buffer.from('Amp.1'), 13, ...Buffer.from('_netaudio-arc'), 4, ...Buffer.from('_udp'), 5, ...Buffer.from('local'), 0,
+  ]);
+  const q = buildQuery(['a.b', 'local'], 33)!;
+  assert.deepEqual(readName(q, 12).labels, ['a.b', 'local']);
+  assert.equal(encodeName(['x'.repeat(64)]), null);
+});

@@ -50,10 +50,14 @@ function text(bytes: Uint8Array, start: number, end: number): string {
   return s;
 }
 
-/** Name bytes, or null when a label is over 63 bytes or the name over 255. */
-export function encodeName(name: string): Uint8Array | null {
-  const labels = String(name ?? '')
-    .split('.')
+/**
+ * Name bytes, or null when a label is over 63 bytes or the name over 255. A
+ * text is split at its dots; a list of labels keeps each label whole, dots
+ * included (a DNS-SD instance name such as "Amp.1" is one label).
+ */
+export function encodeName(name: string | readonly string[]): Uint8Array | null {
+  const parts = Array.isArray(name) ? name.map(String) : String(name ?? '').split('.');
+  const labels = parts
     .filter((l) => l !== '')
     .map((l) => encoder.encode(l));
   let size = 1;
@@ -73,7 +77,7 @@ export function encodeName(name: string): Uint8Array | null {
 }
 
 /** Query bytes, or null when the name cannot be written. */
-export function buildQuery(name: string, type: number, id = 0): Uint8Array | null {
+export function buildQuery(name: string | readonly string[], type: number, id = 0): Uint8Array | null {
   const qname = encodeName(name);
   if (!qname) return null;
   const out = new Uint8Array(12 + qname.length + 4);

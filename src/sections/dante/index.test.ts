@@ -8,7 +8,8 @@ import { pcap, udpFrame } from '../../../test/pcapWriter.js';
 import { tempFolder } from '../../../test/tempFolder.js';
 import type { DanteDevice, Discovery, DiscoveryOptions } from './main/discover.js';
 import type { ListenResult, ListenerOptions, PtpListener } from './main/ptpListener.js';
-import { MAX_CAPTURE_BYTES, register, SUPERSEDED, TEXT, type DanteOptions } from './index.js';
+import { NOT_SEEN } from './main/health.js';
+import { DEVICES_PUSH_MS, MAX_CAPTURE_BYTES, register, SUPERSEDED, TEXT, type DanteOptions } from './index.js';
 
 const dev = (name: string, ips: string[]): DanteDevice => ({ name, ips, maker: '', model: '', ports: { arc: 4440 }, txt: {}, channels: 0, lastSeen: 0 });
 
@@ -87,7 +88,7 @@ test('dante:start publishes discovery changes with findings; clear and a failed 
   failing.stop();
   const none = section();
   await none.ctx.invoke('dante:clear');
-  assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {} }]);
+  assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {}, full: true }]);
   none.stop();
 });
 
@@ -146,9 +147,14 @@ test('dante:check pings each distinct address with up to six workers; dante:sele
   assert.deepEqual(await running, { ok: true, total: 2 });
   assert.equal(peak, 2);
   assert.equal(pinged.length, 10);
+  // The results of addresses that finish close together come in one push, after the push gap.
+  const gapEnd = Date.now() + DEVICES_PUSH_MS + 1000;
+  while (pushes('dante:devices').length < 2 && Date.now() < gapEnd) await new Promise((r) => setTimeout(r, 20));
   const last = pushes('dante:devices').at(-1);
   assert.deepEqual(last.stats['10.0.1.1'], { sent: 5, lost: 0, avg: 2, max: 2 });
-  assert.equal(pushes('dante:devices').length, 3, 'one push per finished address');
+  assert.deepEqual(Object.keys(last.stats).sort(), ['10.0.0.1', '10.0.1.1']);
+  assert.deepEqual(last.devices, [], 'no device record changed');
+  assert.equal(pushes('dante:devices').length, 2, 'the list, then one push with both results');
 
   assert.deepEqual(await ctx.invoke('dante:select', { ip: '10.0.0', name: 'X' }), { ok: false });
   assert.deepEqual(await ctx.invoke('dante:select', { ip: '10.0.0.300', name: 'Amp' }), { ok: true });
@@ -158,6 +164,36 @@ test('dante:check pings each distinct address with up to six workers; dante:sele
   await ctx.invoke('dante:select', { ip: '10.0.0.1', name: 'Other' });
   assert.equal(ctx.deviceList.get('10.0.0.1')?.name, 'Kept');
   assert.deepEqual(ctx.deviceList.selectedIps(), ['10.0.0.1']);
+  stop();
+});
+
+test('device pushes carry only what changed, at most one per push gap; a device not seen is listed but not checked or monitored', async () => {
+  const { ctx, discoveries, pushes, stop } = section();
+  await ctx.invoke('dante:start');
+  const report = discoveries[0]!.options.onChange!;
+  const amp = dev('Amp', ['10.0.0.5']);
+  const desk = dev('Desk', ['10.0.0.6']);
+  const waitPushes = async (n: number) => {
+    const end = Date.now() + DEVICES_PUSH_MS + 2000;
+    while (pushes('dante:devices').length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    return pushes('dante:devices');
+  };
+  report([amp, desk], new Set(['amp', 'desk']));
+  assert.deepEqual(pushes('dante:devices').map((p) => [p.full, p.devices.length]), [[true, 2]], 'a new discovery\'s first report is the whole list');
+  for (let i = 1; i <= 50; i++) report([{ ...amp, channels: i }, desk], new Set(['amp']));
+  assert.equal(pushes('dante:devices').length, 1, 'a burst waits for the push gap');
+  const [, second] = await waitPushes(2);
+  assert.deepEqual([second.full, second.devices.map((d: DanteDevice) => [d.name, d.channels]), second.findings, second.stats], [false, [['Amp', 50]], {}, {}]);
+  report([{ ...amp, channels: 50 }, desk], new Set());
+  await new Promise((r) => setTimeout(r, DEVICES_PUSH_MS + 100));
+  assert.equal(pushes('dante:devices').length, 2, 'a report that changed nothing pushes nothing');
+  const gone: DanteDevice = { ...desk, ips: [], staleIps: [{ ip: '10.0.0.6', since: 5 }], notSeenSince: 5 };
+  report([{ ...amp, channels: 50 }, gone], new Set(['desk']));
+  const [, , third] = await waitPushes(3);
+  assert.deepEqual([third.devices.map((d: DanteDevice) => d.name), third.findings], [['Desk'], { Desk: [{ level: 'info', text: NOT_SEEN }] }]);
+  assert.deepEqual(await ctx.invoke('dante:check'), { ok: true, total: 1 });
+  assert.deepEqual(await ctx.invoke('dante:monitor-start'), { ok: true, count: 1 });
+  await ctx.invoke('dante:monitor-stop');
   stop();
 });
 

@@ -27,6 +27,8 @@ export const id = 'dante';
 export const MAX_CAPTURE_BYTES = 300 * 1024 * 1024;
 export const CHECK_WORKERS = 6;
 export const PUSH_MS = 1000;
+/** Least time between two device pushes: a flood of announcements gives a few pushes a second, not one per packet. */
+export const DEVICES_PUSH_MS = 400;
 const PING_TIMEOUT_MS = 800;
 const CHECK_PINGS = 5;
 const TAG = 'dante';
@@ -106,10 +108,61 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     onSnapshot: (snapshot) => send('dante:monitor-update', snapshot),
   });
 
-  function publishDevices(list: DanteDevice[]): void {
+  // Device pushes carry what changed since the last one: the records of the
+  // devices that changed, the findings that differ and the new ping results.
+  // `full` pushes (after a clear or a new discovery) carry everything.
+  let pushAll = true;
+  const pushKeys = new Set<string>();
+  const pushStats = new Set<string>();
+  let pushedFindings = new Map<string, string>();
+  let devicesTimer: NodeJS.Timeout | null = null;
+  let lastDevicesPush = -Infinity;
+
+  function pushDevices(): void {
+    if (devicesTimer) clearTimeout(devicesTimer);
+    devicesTimer = null;
+    lastDevicesPush = Date.now();
+    const sent = new Map<string, string>();
+    if (pushAll) {
+      for (const [name, list] of findings) sent.set(name, JSON.stringify(list));
+      pushedFindings = sent;
+      pushAll = false;
+      pushKeys.clear();
+      pushStats.clear();
+      send('dante:devices', { devices, findings: plain(findings), stats: plain(stats), full: true });
+      return;
+    }
+    const changed = devices.filter((d) => pushKeys.has(d.name.toLowerCase()));
+    const changedFindings = new Map<string, Finding[]>();
+    for (const [name, list] of findings) {
+      const text = JSON.stringify(list);
+      if (pushedFindings.get(name) !== text) changedFindings.set(name, list);
+      sent.set(name, text);
+    }
+    pushedFindings = sent;
+    const changedStats = new Map<string, PingStats>();
+    for (const ip of pushStats) {
+      const s = stats.get(ip);
+      if (s) changedStats.set(ip, s);
+    }
+    pushKeys.clear();
+    pushStats.clear();
+    if (changed.length === 0 && changedFindings.size === 0 && changedStats.size === 0) return;
+    send('dante:devices', { devices: changed, findings: plain(changedFindings), stats: plain(changedStats), full: false });
+  }
+
+  /** The list and what changed in it (no keys: all of it); pushed at once or at the next allowed time. */
+  function publishDevices(list: DanteDevice[], changed?: ReadonlySet<string>): void {
     devices = list;
     findings = healthOf(list, { adapterIps, stats });
-    send('dante:devices', { devices, findings: plain(findings), stats: plain(stats) });
+    if (changed === undefined) {
+      pushAll = true;
+      return pushDevices();
+    }
+    for (const key of changed) pushKeys.add(key);
+    const wait = lastDevicesPush + DEVICES_PUSH_MS - Date.now();
+    if (wait <= 0) pushDevices();
+    else if (!devicesTimer) devicesTimer = setTimeout(pushDevices, wait);
   }
 
   function stopDiscovery(): void {
@@ -150,9 +203,15 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     if (!adapter.ok) return { ok: false, error: TEXT.badAdapter };
     adapterIp = adapter.ip;
     const where = adapter.ip ? `on adapter ${adapter.ip}` : 'on the default adapter';
+    // A new discovery starts with an empty list: its first report replaces the page's list.
+    let first = true;
     const d = makeDiscovery({
       ifaceIp: adapterIp,
-      onChange: (list) => { if (discovery === d) publishDevices(list); },
+      onChange: (list, changed) => {
+        if (discovery !== d) return;
+        publishDevices(list, first ? undefined : changed);
+        first = false;
+      },
       onSendError: (err) => log.error(TAG, `discovery could not send ${where}: ${(err as Error)?.message ?? err}`),
     });
     discovery = d;
@@ -189,7 +248,8 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
         while (next < addresses.length) {
           const ip = addresses[next++] as string;
           stats.set(ip, await pingStats(ip, CHECK_PINGS, PING_TIMEOUT_MS, ping));
-          publishDevices(devices);
+          pushStats.add(ip);
+          publishDevices(devices, new Set());
         }
       };
       await Promise.all(Array.from({ length: Math.min(CHECK_WORKERS, addresses.length) }, worker));
@@ -371,6 +431,8 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   return {
     stop() {
       analyses.abort();
+      if (devicesTimer) clearTimeout(devicesTimer);
+      devicesTimer = null;
       monitor.stop();
       stopListening();
       stopDiscovery();

@@ -5,7 +5,7 @@ import { dnsAnswer, nameBytes, type AnswerRecord } from '../../../../test/dnsAns
 import { createFakeClock } from '../../../../test/fakeClock.js';
 import { createFakeUdp } from '../../../../test/fakeUdp.js';
 import { selfReferringAnswer } from '../../../../test/hostileDns.js';
-import { createDiscovery, createRegistry, MAX_CHANNELS, MAX_DEVICES, SERVICES, type DanteDevice } from './discover.js';
+import { createDiscovery, createRegistry, MAX_CHANNELS, MAX_DEVICES, MAX_TXT_CHARS, MISSED_SWEEPS, SERVICES, type DanteDevice } from './discover.js';
 
 const ARC = SERVICES.arc;
 const ptr = (type: string, instance: string): AnswerRecord => ({ name: type, type: 12, data: `${instance}.${type}` });
@@ -34,7 +34,7 @@ test('createRegistry() merges PTR, SRV, TXT and A answers into one record per de
   let t = 1000;
   const r = createRegistry(() => t);
   assert.equal(r.ingest(dnsAnswer([ptr(ARC, 'Amp-1')]), '10.0.0.5'), true);
-  assert.deepEqual(r.snapshot(), [{ name: 'Amp-1', ips: ['10.0.0.5'], maker: '', model: '', ports: {}, txt: {}, channels: 0, lastSeen: 1000 }]);
+  assert.deepEqual(r.snapshot(), [{ name: 'Amp-1', ips: ['10.0.0.5'], maker: '', model: '', ports: {}, txt: {}, channels: 0, lastSeen: 1000, staleIps: [], notSeenSince: null }]);
   assert.deepEqual(r.incomplete(), ['Amp-1']);
   t = 2000;
   // The A record for the host came in an earlier packet than the SRV answer naming it.
@@ -97,7 +97,8 @@ async function started(options: { clock?: ReturnType<typeof createFakeClock> } =
 
 test('createDiscovery() sweeps at once, after 700 and 1,800 ms and every 5 s, asking SRV and TXT for incomplete devices', async () => {
   const { clock, socket, d } = await started();
-  assert.deepEqual(socket.bound, { port: 0, address: '10.0.0.2' });
+  assert.deepEqual(socket.bound, { port: 5353 }, 'standard queries from the mDNS port');
+  assert.deepEqual(socket.joined, ['224.0.0.251@10.0.0.2']);
   const sweep = Object.values(SERVICES).map((s) => `${s} 12`);
   assert.deepEqual(socket.sent.map((s) => question(s.bytes)), sweep);
   assert.ok(socket.sent.every((s) => s.address === '224.0.0.251' && s.port === 5353));
@@ -153,4 +154,136 @@ test('createDiscovery() start delivers false when the bind fails, and releases t
   const pending = never.start();
   never.stop();
   assert.equal(await pending, false, 'a stop during the bind settles the start');
+});
+
+/** A DNS message with each owner name and PTR target given as labels, so a label may hold a dot. */
+function message(records: { owner: string[]; type: number; data: Buffer; ttl?: number }[], flags = 0x8400): Buffer {
+  const labels = (list: string[]) => Buffer.concat([...list.map((l) => Buffer.concat([Buffer.from([Buffer.byteLength(l)]), Buffer.from(l)])), Buffer.from([0])]);
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(flags, 2);
+  header.writeUInt16BE(records.length, 6);
+  return Buffer.concat([header, ...records.map((r) => {
+    const fixed = Buffer.alloc(10);
+    fixed.writeUInt16BE(r.type, 0);
+    fixed.writeUInt16BE(0x8001, 2);
+    fixed.writeUInt32BE(r.ttl ?? 120, 4);
+    fixed.writeUInt16BE(r.data.length, 8);
+    return Buffer.concat([labels(r.owner), fixed, r.data]);
+  })]);
+}
+const L = (name: string) => name.split('.');
+const ARC_L = L(ARC);
+const ptrTo = (instance: string, ttl?: number) => ({ owner: ARC_L, type: 12, data: Buffer.concat([Buffer.from([instance.length]), Buffer.from(instance), nameBytes(ARC)]), ttl });
+const aRec = (host: string, ip: string, ttl?: number) => ({ owner: L(host), type: 1, data: Buffer.from(ip.split('.').map(Number)), ttl });
+const srvRec = (instance: string, port: number, host: string) => ({ owner: [instance, ...ARC_L], type: 33, data: srv('x', port, host).data as Buffer });
+const txtRec = (instance: string, ...strings: string[]) => ({ owner: [instance, ...ARC_L], type: 16, data: txt('x', ...strings).data as Buffer });
+
+/** The labels of a query's question, as written on the wire. */
+function questionLabels(msg: Buffer): string[] {
+  const out: string[] = [];
+  for (let p = 12; msg[p]; p += 1 + msg[p]!) out.push(msg.subarray(p + 1, p + 1 + msg[p]!).toString());
+  return out;
+}
+
+test('createDiscovery() asks SRV and TXT of a dotted instance name as one label, and stops once answered', async () => {
+  const { clock, socket, d } = await started();
+  socket.receive(message([ptrTo('Amp.1')]), '10.0.0.5');
+  socket.sent.length = 0;
+  await clock.advance(700);
+  const followUps = socket.sent.map((s) => questionLabels(s.bytes)).filter((q) => q[0] === 'Amp.1');
+  assert.deepEqual(followUps, [['Amp.1', '_netaudio-arc', '_udp', 'local'], ['Amp.1', '_netaudio-arc', '_udp', 'local']]);
+  socket.receive(message([srvRec('Amp.1', 4440, 'amp-1.local'), txtRec('Amp.1', 'mf=Harbor'), aRec('amp-1.local', '10.0.0.5')]), '10.0.0.5');
+  socket.sent.length = 0;
+  await clock.advance(1100);
+  assert.equal(socket.sent.length, 4, 'only the four service questions once the device is complete');
+  assert.deepEqual(d.snapshot().map((x) => [x.name, x.ports, x.maker]), [['Amp.1', { arc: 4440 }, 'Harbor']]);
+  d.stop();
+});
+
+test('createDiscovery() falls back to an ephemeral port when the mDNS port cannot be opened', async () => {
+  const clock = createFakeClock(0);
+  const busy = createFakeUdp({ bindError: Object.assign(new Error('busy'), { code: 'EADDRINUSE' }) });
+  const spare = createFakeUdp();
+  const sockets = [busy, spare];
+  const d = createDiscovery({ ifaceIp: '10.0.0.2', createSocket: () => sockets.shift()!, now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout });
+  assert.equal(await d.start(), true);
+  assert.equal(busy.closed, true);
+  assert.deepEqual(spare.bound, { port: 0, address: '10.0.0.2' });
+  assert.equal(spare.sent.length, 4);
+  d.stop();
+});
+
+test('createRegistry() reports no change for repeated answers and ignores queries', () => {
+  const r = createRegistry(() => 0);
+  const full = message([ptrTo('Amp-1'), srvRec('Amp-1', 4440, 'amp-1.local'), txtRec('Amp-1', 'mf=X', 'model=M'), aRec('amp-1.local', '10.0.0.5')]);
+  assert.equal(r.ingest(full, '10.0.0.5'), true);
+  assert.deepEqual([...r.takeChanged()], ['amp-1']);
+  assert.equal(r.ingest(full, '10.0.0.5'), false, 'the same answer again changes nothing');
+  assert.deepEqual([...r.takeChanged()], []);
+  assert.equal(r.ingest(message([txtRec('Amp-1', 'mf=X', 'model=M2')]), '10.0.0.5'), true);
+  assert.equal(r.ingest(message([srvRec('Amp-1', 4441, 'amp-1.local')]), '10.0.0.5'), true);
+  // A query that lists known answers (flags 0) adds nothing, also when it is our own.
+  assert.equal(r.ingest(message([ptrTo('Ghost')], 0), '10.0.0.9'), false);
+  assert.deepEqual(r.snapshot().map((x) => x.name), ['Amp-1']);
+});
+
+test('createRegistry() keeps at most MAX_TXT_CHARS of TXT keys and values per device', () => {
+  const r = createRegistry(() => 0);
+  const big = Array.from({ length: 40 }, (_, i) => `k${String(i).padStart(2, '0')}=${'v'.repeat(150)}`);
+  r.ingest(message([txtRec('Amp-1', ...big)]), '10.0.0.5');
+  r.ingest(message([{ ...txtRec('Amp-1', ...big), owner: ['Amp-1', ...L(SERVICES.cmc)] }]), '10.0.0.5');
+  const [amp] = r.snapshot() as [DanteDevice];
+  const chars = Object.values(amp.txt).flatMap((pairs) => Object.entries(pairs!)).reduce((n, [k, v]) => n + k.length + v.length, 0);
+  assert.ok(chars <= MAX_TXT_CHARS && chars > MAX_TXT_CHARS - 200, String(chars));
+  assert.deepEqual(Object.keys(amp.txt.arc!).slice(0, 2), ['k00', 'k01'], 'the first pairs are kept');
+});
+
+test('createRegistry() marks goodbyes and records unconfirmed for MISSED_SWEEPS sweeps as not seen since, and takes them back when they answer', () => {
+  let t = 1000;
+  const r = createRegistry(() => t);
+  const answer = (ip: string) => message([ptrTo('Amp-1'), srvRec('Amp-1', 4440, 'amp-1.local'), aRec('amp-1.local', ip)]);
+  r.ingest(answer('10.0.0.22'), '10.0.0.22');
+  const view = () => r.snapshot().map((x) => ({ ips: x.ips, staleIps: x.staleIps, notSeenSince: x.notSeenSince }));
+  // Missing sweeps up to the allowance keeps everything current; the next one makes it stale.
+  for (let i = 0; i < MISSED_SWEEPS; i++) assert.equal(r.sweep(), false);
+  assert.deepEqual(view(), [{ ips: ['10.0.0.22'], staleIps: [], notSeenSince: null }]);
+  t = 2000;
+  r.ingest(answer('10.0.0.22'), '10.0.0.22');
+  for (let i = 0; i < MISSED_SWEEPS; i++) assert.equal(r.sweep(), false, 'confirmed again: the count starts over');
+  t = 3000;
+  assert.equal(r.sweep(), true);
+  assert.deepEqual(view(), [{ ips: [], staleIps: [{ ip: '10.0.0.22', since: 2000 }], notSeenSince: 2000 }]);
+  // It answers again, from a new address; the old one is withdrawn with a goodbye.
+  t = 4000;
+  r.ingest(answer('10.0.0.52'), '10.0.0.52');
+  assert.deepEqual(view(), [{ ips: ['10.0.0.52'], staleIps: [{ ip: '10.0.0.22', since: 2000 }], notSeenSince: null }]);
+  t = 5000;
+  r.ingest(answer('10.0.0.22'), '10.0.0.52');
+  assert.deepEqual(view()[0]!.ips, ['10.0.0.22', '10.0.0.52']);
+  assert.equal(r.ingest(message([aRec('amp-1.local', '10.0.0.22', 0)]), '10.0.0.52'), true);
+  assert.deepEqual(view(), [{ ips: ['10.0.0.52'], staleIps: [{ ip: '10.0.0.22', since: 5000 }], notSeenSince: null }]);
+  // A goodbye for its only service: the whole device is not seen since then.
+  t = 6000;
+  assert.equal(r.ingest(message([ptrTo('Amp-1', 0)]), '10.0.0.52'), true);
+  assert.deepEqual(view(), [{ ips: [], staleIps: [{ ip: '10.0.0.22', since: 5000 }, { ip: '10.0.0.52', since: 5000 }], notSeenSince: 6000 }]);
+  assert.equal(r.ingest(message([ptrTo('Ghost', 0)]), '10.0.0.9'), false, 'a goodbye of an unknown device adds nothing');
+  t = 7000;
+  r.ingest(answer('10.0.0.52'), '10.0.0.52');
+  assert.deepEqual(view(), [{ ips: ['10.0.0.52'], staleIps: [{ ip: '10.0.0.22', since: 5000 }], notSeenSince: null }]);
+});
+
+test('createDiscovery() reports a device that stopped answering once its sweeps have passed, not after one missed sweep', async () => {
+  const { clock, socket, changes, d } = await started();
+  const answer = message([ptrTo('Amp-1'), srvRec('Amp-1', 4440, 'amp-1.local'), aRec('amp-1.local', '10.0.0.22')]);
+  socket.receive(answer, '10.0.0.22');
+  await clock.advance(150);
+  assert.equal(changes.length, 1);
+  await clock.advance(5000 * 2 - 150);
+  socket.receive(answer, '10.0.0.22');
+  await clock.advance(5000 * MISSED_SWEEPS);
+  assert.equal(changes.length, 1, 'a missed sweep and repeated answers report nothing');
+  await clock.advance(5000 + 150);
+  assert.equal(changes.length, 2);
+  assert.equal(changes[1]![0]!.notSeenSince, 10_000);
+  d.stop();
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DanteDevice } from './discover.js';
-import { analyse, pingStats, sameSubnet, type PingStats } from './health.js';
+import { analyse, NOT_SEEN, pingStats, sameSubnet, type PingStats } from './health.js';
 
 const dev = (name: string, ips: string[], ports: DanteDevice['ports'] = { arc: 4440 }): DanteDevice =>
   ({ name, ips, maker: '', model: '', ports, txt: {}, channels: 0, lastSeen: 0 });
@@ -66,4 +66,14 @@ test('sameSubnet() compares the leading bits; pingStats() pings one after anothe
   assert.deepEqual(await pingStats('10.0.0.1', 4, 800, ping), { sent: 4, lost: 2, avg: 3, max: 4 });
   assert.deepEqual(seen[0], ['10.0.0.1', 800]);
   assert.deepEqual(await pingStats('10.0.0.1', 5, 800, async () => ({ ok: false, ms: null })), { sent: 5, lost: 5, avg: 0, max: 0 });
+});
+
+test('analyse() lists a device that no longer answers without judging its old addresses, and skips stale addresses', () => {
+  const stats = new Map<string, PingStats>([['10.0.0.22', { sent: 5, lost: 5, avg: 0, max: 0 }]]);
+  const found = analyse([
+    { ...dev('Gone', []), staleIps: [{ ip: '10.0.0.22', since: 5 }], notSeenSince: 5 },
+    { ...dev('Moved', ['10.0.0.52']), staleIps: [{ ip: '10.0.0.22', since: 5 }], notSeenSince: null },
+  ], { adapterIps: ['10.0.0.2'], stats });
+  assert.deepEqual(found.get('Gone'), [{ level: 'info', text: NOT_SEEN }]);
+  assert.deepEqual(levels(found.get('Moved')), ['info'], 'one current interface; the old address is neither a second interface nor unanswered');
 });

@@ -17,6 +17,7 @@ export interface PingStats {
 export type PingFn = (ip: string, timeoutMs?: number) => Promise<PingResult>;
 
 const MAX_NAME = 31;
+export const NOT_SEEN = 'The device no longer answers discovery: it is not checked until it answers again.';
 const SLOW_AVG_MS = 5;
 
 export function sameSubnet(a: string, b: string, bits = 24): boolean {
@@ -43,6 +44,11 @@ export function analyse(
   for (const d of devices) perName.set(d.name.toLowerCase(), (perName.get(d.name.toLowerCase()) ?? 0) + 1);
   const out = new Map<string, Finding[]>();
   for (const d of devices) {
+    // A device that no longer answers is listed, not judged: its old addresses say nothing of the network now.
+    if (typeof d.notSeenSince === 'number') {
+      out.set(d.name, [{ level: 'info', text: NOT_SEEN }]);
+      continue;
+    }
     const list: Finding[] = [];
     const [first, second] = d.ips;
     if (first === undefined) list.push({ level: 'warn', text: 'The device is known by name, but none of its addresses is known.' });

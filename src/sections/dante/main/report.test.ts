@@ -91,3 +91,17 @@ test('netdocDevices() gives the first two addresses of each device', () => {
     { ip: '10.0.1.1', name: 'Amp (secondary)', type: 'AV gear', typeGroup: 'AV gear', nameSource: 'dante', thisComputer: false },
   ]);
 });
+
+test('reportSheets() gives current addresses only and says what is not seen since when', () => {
+  const t = Date.UTC(2026, 2, 1, 9, 15);
+  const [, devices] = reportSheets({
+    devices: [
+      { ...dev('Moved', ['10.0.0.52']), staleIps: [{ ip: '10.0.0.22', since: t }], notSeenSince: null },
+      { ...dev('Gone', []), staleIps: [{ ip: '10.0.0.30', since: t }], notSeenSince: t },
+    ],
+  }) as [unknown, { rows: unknown[][] }];
+  assert.deepEqual(devices.rows.slice(1).map((r) => [r[0], r[1], r[2], r[8]]), [
+    ['Moved', '10.0.0.52', '', `10.0.0.22 not seen since ${fmtTime(t)}.`],
+    ['Gone', '', '', `Not seen since ${fmtTime(t)} (last at 10.0.0.30).`],
+  ]);
+});

@@ -80,6 +80,16 @@ function summarySheet(input: Required<Pick<ReportInput, 'devices' | 'findings'>>
   };
 }
 
+/** What the report says of addresses and devices no longer seen; their addresses are not listed as current. */
+function staleNote(d: DanteDevice): string {
+  const stale = d.staleIps ?? [];
+  const list = stale.map((s) => s.ip).join(', ');
+  if (typeof d.notSeenSince === 'number') {
+    return `Not seen since ${fmtTime(d.notSeenSince)}${list ? ` (last at ${list})` : ''}.`;
+  }
+  return stale.map((s) => `${s.ip} not seen since ${fmtTime(s.since)}.`).join(' ');
+}
+
 function devicesSheet(devices: readonly DanteDevice[], findings: ReadonlyMap<string, readonly Finding[]>, stats: ReadonlyMap<string, PingStats>): SheetDescription {
   return {
     name: 'Devices',
@@ -96,7 +106,7 @@ function devicesSheet(devices: readonly DanteDevice[], findings: ReadonlyMap<str
         Object.entries(d.ports ?? {}).map(([kind, port]) => `${kind.toUpperCase()} ${port}`).join(', '),
         pingCell(d.ips[0], stats),
         pingCell(d.ips[1], stats),
-        warnings(findings.get(d.name)).map((f) => f.text).join(' '),
+        [staleNote(d), ...warnings(findings.get(d.name)).map((f) => f.text)].filter((t) => t).join(' '),
       ]),
     ],
   };

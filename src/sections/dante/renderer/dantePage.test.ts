@@ -24,6 +24,12 @@ const box = (p: DantePage) =>
     return { shown: !e.hidden, table: !document.querySelector<HTMLElement>('.dn-tableview table')!.hidden, lines: [...e.children].map((c) => c.textContent) };
   });
 const payloads = (p: DantePage, channel: string) => p.invoked.filter((i) => i.channel === channel).map((i) => i.payload);
+/** Keeps the addresses the page hands to the Console in globalThis.consoleCalls. */
+const recordConsole = (p: DantePage) =>
+  p.page.evaluate(() => {
+    (globalThis as any).consoleCalls = [];
+    KSM.openConsole = (ip: string) => (globalThis as any).consoleCalls.push(ip);
+  });
 const switchTo = async (p: DantePage, id: string) => p.click(`#sidebar .side-btn[data-id=${id}]`);
 
 describe('discovery lifecycle', () => {
@@ -276,10 +282,7 @@ describe('device table', () => {
 
   test('copy and console buttons do not toggle the row; the console hand-off follows any select reply', async () => {
     const p = await open({ 'dante:select': () => ({ ok: false }) });
-    await p.page.evaluate(() => {
-      (globalThis as any).consoleCalls = [];
-      KSM.openConsole = (ip: string) => (globalThis as any).consoleCalls.push(ip);
-    });
+    await recordConsole(p);
     await p.click('.dn-tableview tbody tr .dn-rowbtns button:nth-child(2)');
     await p.waitFor('globalThis.consoleCalls.length === 1');
     assert.deepEqual(payloads(p, 'dante:select'), [{ ip: '192.168.1.20', name: 'Stage Amp 1' }]);
@@ -293,6 +296,45 @@ describe('device table', () => {
     await p.page.evaluate(() => delete KSM.openConsole);
     await p.click('.dn-tableview tbody tr:nth-child(2) .dn-rowbtns button:nth-child(2)');
     await until(() => payloads(p, 'dante:select').length === 2);
+    assert.equal(p.errors.length, 0, p.errors.join('\n'));
+  });
+
+  test('change pushes replace the devices they name and keep the rest; moved and silent devices are marked, the console gets the current address', async () => {
+    const p = await open();
+    const since = new Date(2026, 0, 2, 10, 20, 30).getTime();
+    const moved = { ...devicesPush().devices[0]!, ips: ['192.168.1.52'], staleIps: [{ ip: '192.168.1.20', since }] };
+    await p.send('dante:devices', {
+      full: false,
+      devices: [moved, { name: 'Amp 0', ips: ['192.168.1.9'], maker: '', model: '', ports: {}, txt: {}, channels: 2, lastSeen: 0 }],
+      findings: { 'Stage Amp 1': [{ level: 'info', text: 'The device uses one interface.' }] },
+      stats: { '192.168.1.52': { sent: 5, lost: 0, avg: 2, max: 3 } },
+    });
+    assert.deepEqual((await rows(p)).map((r) => r.slice(0, 2)), [
+      ['Amp 0', '192.168.1.9'],
+      ['Stage Amp 1', '192.168.1.52192.168.1.20 · not seen since 10:20:30'],
+      ['Desk-Left', '192.168.1.2'],
+      [HOSTILE, '192.168.1.77'],
+      ['__proto__', ''],
+    ], 'a new device takes its place by name; the others keep theirs');
+    const state = await p.page.evaluate(() => {
+      const s = (KSM.danteTest as any).state;
+      return { devices: s.devices.length, desk: s.findings.get('Desk-Left')?.length, replies: [s.stats.get('192.168.1.2')?.lost, s.stats.get('192.168.1.52')?.avg] };
+    });
+    assert.deepEqual(state, { devices: 5, desk: 2, replies: [5, 2] });
+    await recordConsole(p);
+    await p.click('.dn-tableview tbody tr:nth-child(2) .dn-rowbtns button:nth-child(2)');
+    await p.waitFor('globalThis.consoleCalls.length === 1');
+    assert.deepEqual(payloads(p, 'dante:select'), [{ ip: '192.168.1.52', name: 'Stage Amp 1' }]);
+    // The device stops answering altogether.
+    await p.send('dante:devices', { full: false, devices: [{ ...moved, ips: [], staleIps: [{ ip: '192.168.1.20', since }, { ip: '192.168.1.52', since }], notSeenSince: since }], findings: {}, stats: {} });
+    const gone = await p.page.evaluate(() => {
+      const tr = document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow)')[1]!;
+      return { cls: tr.className, name: tr.children[0]!.textContent, console: tr.querySelector<HTMLButtonElement>('.dn-rowbtns button:nth-child(2)')!.disabled };
+    });
+    assert.deepEqual(gone, { cls: 'dn-gone', name: 'Stage Amp 1not seen since 10:20:30', console: true });
+    // A full push replaces the list.
+    await p.send('dante:devices', { full: true, devices: [], findings: {}, stats: {} });
+    assert.equal(await p.page.evaluate(() => (KSM.danteTest as any).state.devices.length), 0);
     assert.equal(p.errors.length, 0, p.errors.join('\n'));
   });
 

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureSummary, formatCounts, igmpRows, multicastRows, qosRows } from './captureText.js';
 import { countWarnings, filteredDevices, makerModel, portsText, replySummary, statusLine, tableText } from './deviceText.js';
-import { readDevicesPush } from './edge.js';
+import { applyDevicesPush, readDevicesPush } from './edge.js';
 import { formatDuration, msText, severityMap, timeOfDay } from './format.js';
 import { JUMP_COLOUR, MISS_COLOUR, NORMAL_COLOUR, offsetTrend, replyBars, SLOW_COLOUR } from './graphs.js';
 import { avgCell, lastCell, lostCell, monitorStatus } from './monitorText.js';
@@ -78,7 +78,19 @@ describe('device table texts', () => {
     assert.deepEqual(p.findings.get('__proto__'), [{ level: 'warn', text: 'W' }]);
     assert.equal(p.findings.get('constructor'), undefined);
     assert.equal(p.stats.size, 0);
-    assert.deepEqual(readDevicesPush(undefined), { devices: [], findings: new Map(), stats: new Map() });
+    assert.deepEqual(readDevicesPush(undefined), { devices: [], findings: new Map(), stats: new Map(), full: true });
+    assert.deepEqual(p.devices[0]!.staleIps, []);
+    assert.equal(p.devices[0]!.notSeenSince, null);
+  });
+
+  test('applyDevicesPush() replaces the devices a change push names by name, letter case aside, and leaves the others', () => {
+    const lists = { devices: [device('Desk', ['10.0.0.2']), device('Amp 10', ['10.0.0.10'])] as any, findings: new Map([['Desk', []]]), stats: new Map() };
+    const next = applyDevicesPush(lists, { full: false, devices: [device('AMP 10', ['10.0.0.11']), device('Amp 2', [])] as any, findings: new Map([['Amp 2', []]]), stats: new Map() });
+    assert.deepEqual(next.devices.map((d) => [d.name, d.ips]), [['Amp 2', []], ['Desk', ['10.0.0.2']], ['AMP 10', ['10.0.0.11']]]);
+    assert.deepEqual([...next.findings.keys()], ['Desk', 'Amp 2']);
+    assert.equal(lists.devices.length, 2, 'the earlier lists are not changed');
+    const empty = applyDevicesPush(next, { full: true, devices: [], findings: new Map(), stats: new Map() });
+    assert.deepEqual(empty.devices, []);
   });
 });
 

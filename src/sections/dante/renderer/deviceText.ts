@@ -1,7 +1,7 @@
 // What the device table shows of a Dante device, and the filter, warning count,
 // status line and copied table the frame and the table are drawn from.
 import { sheetText } from '../../../common/sheetText.js';
-import { ITEM_SEP, PAIR_SEP, counted, replyMs } from './format.js';
+import { ITEM_SEP, PAIR_SEP, counted, replyMs, timeOfDay } from './format.js';
 import { entriesOf, listOf, type DanteDevice, type Finding, type PingStats } from './types.js';
 
 export function filteredDevices(devices: readonly DanteDevice[], text: string): DanteDevice[] {
@@ -21,6 +21,11 @@ export const warningsOf = (list: readonly Finding[] | undefined): Finding[] => l
 
 export function makerModel(d: DanteDevice): string {
   return [d.maker, d.model].filter((t) => t).join(' ') || '—';
+}
+
+/** How the table marks a device or an address that no longer answers. */
+export function notSeenText(since: number): string {
+  return `not seen since ${timeOfDay(since)}`;
 }
 
 export function portsText(d: DanteDevice): string {

@@ -36,6 +36,8 @@ export function readDevice(v: unknown): DanteDevice {
     txt,
     channels: num(d.channels),
     lastSeen: num(d.lastSeen),
+    staleIps: Array.isArray(d.staleIps) ? d.staleIps.map((x: unknown) => ({ ip: text(obj(x).ip), since: num(obj(x).since) })) : [],
+    notSeenSince: typeof d.notSeenSince === 'number' && Number.isFinite(d.notSeenSince) ? d.notSeenSince : null,
   };
 }
 
@@ -44,7 +46,8 @@ const readStats = (v: unknown): PingStats => {
   return { sent: num(s.sent), lost: num(s.lost), avg: num(s.avg), max: num(s.max) };
 };
 
-export interface DevicesPush { devices: DanteDevice[]; findings: Map<string, Finding[]>; stats: Map<string, PingStats> }
+/** A device push: the whole list (`full`), or only the records, findings and ping results that changed. */
+export interface DevicesPush { devices: DanteDevice[]; findings: Map<string, Finding[]>; stats: Map<string, PingStats>; full: boolean }
 
 export function readDevicesPush(v: unknown): DevicesPush {
   const p = obj(v);
@@ -52,5 +55,38 @@ export function readDevicesPush(v: unknown): DevicesPush {
     devices: Array.isArray(p.devices) ? p.devices.map(readDevice) : [],
     findings: toMap(p.findings, readFindings),
     stats: toMap(p.stats, readStats),
+    full: p.full !== false,
   };
+}
+
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+export interface DeviceLists { devices: DanteDevice[]; findings: Map<string, Finding[]>; stats: Map<string, PingStats> }
+
+/**
+ * The page's lists after a push: a full push replaces them; a change push
+ * replaces the devices it names (by name, letter case aside, as the back end
+ * keys them) and adds new ones in name order, and sets the findings and ping
+ * results it carries.
+ */
+export function applyDevicesPush(lists: DeviceLists, push: DevicesPush): DeviceLists {
+  if (push.full) return { devices: push.devices, findings: push.findings, stats: push.stats };
+  const devices = [...lists.devices];
+  const at = new Map(devices.map((d, i) => [d.name.toLowerCase(), i]));
+  const added: DanteDevice[] = [];
+  for (const d of push.devices) {
+    const i = at.get(d.name.toLowerCase());
+    if (i === undefined) added.push(d);
+    else devices[i] = d;
+  }
+  // A new device goes before the first one that sorts after it; the others keep their places.
+  for (const d of added) {
+    const i = devices.findIndex((x) => byName.compare(x.name, d.name) > 0);
+    devices.splice(i < 0 ? devices.length : i, 0, d);
+  }
+  const findings = new Map(lists.findings);
+  for (const [name, list] of push.findings) findings.set(name, list);
+  const stats = new Map(lists.stats);
+  for (const [ip, s] of push.stats) stats.set(ip, s);
+  return { devices, findings, stats };
 }

@@ -4,7 +4,7 @@
 import type { PageCtx, Reply, ViewName } from './context.js';
 import { FAILED } from './context.js';
 import { countWarnings, statusLine, writtenText } from './deviceText.js';
-import { readDevicesPush } from './edge.js';
+import { applyDevicesPush, readDevicesPush } from './edge.js';
 import { openCapture } from './captureView.js';
 import { renderMonitorView } from './monitorView.js';
 import { renderPtpView, startPtpListening } from './ptpView.js';
@@ -241,10 +241,10 @@ export function mountDantePage(el: HTMLElement): void {
   });
 
   api.on('dante:devices', (payload) => {
-    const p = readDevicesPush(payload);
-    state.devices = p.devices;
-    state.findings = p.findings;
-    state.stats = p.stats;
+    const next = applyDevicesPush(state, readDevicesPush(payload));
+    state.devices = next.devices;
+    state.findings = next.findings;
+    state.stats = next.stats;
     table.render();
   });
   api.on('dante:monitor-update', (payload) => {

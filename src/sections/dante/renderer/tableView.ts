@@ -5,8 +5,8 @@
 // selection away from the technician.
 import type { PageCtx } from './context.js';
 import { patchChildren } from './patch.js';
-import { COLUMNS, filteredDevices, makerModel, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
-import type { DanteDevice } from './types.js';
+import { COLUMNS, filteredDevices, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
+import { listOf, type DanteDevice } from './types.js';
 import { button } from './widgets.js';
 
 const HINTS = [
@@ -47,8 +47,10 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     copy(d.ips.join('\n'), `The addresses of ${d.name} were copied.`);
   }
 
+  // The device's current address: an address it no longer answers on is never handed over.
   function toConsole(d: DanteDevice): void {
-    const ip = d.ips[0]!;
+    const ip = d.ips[0];
+    if (ip === undefined) return;
     void ctx.call('dante:select', { ip, name: d.name }).then(() => {
       if (typeof KSM.openConsole === 'function') (KSM.openConsole as (ip: string) => void)(ip);
     });
@@ -59,12 +61,16 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     const w = warningsOf(f).length;
     const isOpen = state.open.has(d.name);
     const now = () => current.get(key) ?? d;
+    const gone = typeof d.notSeenSince === 'number';
     const copy = button('Copy', 'btn dn-small', () => copyAddresses(now()), { title: 'Copy the addresses of this device' });
     const cons = button('Console', 'btn dn-small', () => { if (now().ips.length) toConsole(now()); }, { title: 'Open a console to this device', disabled: d.ips.length === 0 });
     for (const b of [copy, cons]) b.addEventListener('click', (e) => e.stopPropagation());
-    const tr = h('tr', { 'data-key': key, tabindex: '0', 'aria-expanded': String(isOpen), class: isOpen ? 'open' : null }, [
-      h('td', null, h('b', { text: d.name })),
-      h('td', { class: 'mono' }, d.ips.map((ip) => h('div', { text: ip }))),
+    const tr = h('tr', { 'data-key': key, tabindex: '0', 'aria-expanded': String(isOpen), class: [isOpen ? 'open' : '', gone ? 'dn-gone' : ''].join(' ').trim() || null }, [
+      h('td', null, [h('b', { text: d.name }), gone ? h('div', { class: 'dn-stale', text: notSeenText(d.notSeenSince as number) }) : null]),
+      h('td', { class: 'mono' }, [
+        ...d.ips.map((ip) => h('div', { text: ip })),
+        ...listOf(d.staleIps).map((s) => h('div', { class: 'dn-stale', text: `${s.ip} · ${notSeenText(s.since)}` })),
+      ]),
       h('td', { text: makerModel(d) }),
       h('td', { text: portsText(d) }),
       h('td', { text: replySummary(d, state.stats) }),

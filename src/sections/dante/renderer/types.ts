@@ -13,6 +13,10 @@ export interface DanteDevice {
   txt: Record<string, Record<string, string>>;
   channels: number;
   lastSeen: number;
+  /** Addresses the device no longer answers on, with when each was last seen (ms). */
+  staleIps: { ip: string; since: number }[];
+  /** When the device was last seen, once it no longer answers at all; null while it answers. */
+  notSeenSince: number | null;
 }
 
 export interface PingStats { sent: number; lost: number; avg: number; max: number }
