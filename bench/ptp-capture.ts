@@ -11,22 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { analyse } from '../src/sections/dante/main/capture.js';
 import { pcapHeader, udpFrame, writeRecord } from '../test/pcapWriter.js';
 import { v1, v2 } from '../test/ptpPackets.js';
+import { seededRandom } from '../test/seededRandom.js';
 
 const SIZE = 300 * 1024 * 1024;
 const SEEDS = { ptp: 0x5eed0001, audio: 0x5eed0002 };
 const PAYLOAD_AT = 16 + 14 + 20 + 8; // record header, Ethernet, IPv4, UDP
 const GM = { id: [0, 0x1d, 0xc1, 0xff, 0xfe, 0x12, 0x34, 0x56], priority1: 128, clockClass: 248, accuracy: 0xfe,
   variance: 0xffff, priority2: 128, stepsRemoved: 0, timeSource: 0xa0, utcOffset: 37 };
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A sender of one frame every `every` s; `follow` is sent right after it with the same sequence number (a Follow_Up). */
 interface Source { frame: Uint8Array; every: number; next: number; seq: number; stamp: boolean; follow?: Uint8Array }
@@ -67,7 +58,7 @@ const GMIP = '198.19.30.10';
 const src = (frame: Uint8Array, every: number, stamp = false, follow?: Uint8Array): Source => ({ frame, every, next: 0, seq: 0, stamp, follow });
 
 function ptpHeavy(): Buffer {
-  const rnd = random(SEEDS.ptp);
+  const rnd = seededRandom(SEEDS.ptp);
   const sources: Source[] = [
     src(udpFrame(GMIP, '224.0.1.129', 319, 319, v2({ type: 0, flags0: 2, logInterval: -3 }), 184), 0.125, true,
       udpFrame(GMIP, '224.0.1.129', 320, 320, v2({ type: 8 }), 184)),
@@ -86,7 +77,7 @@ function ptpHeavy(): Buffer {
 }
 
 function audioHeavy(): Buffer {
-  const rnd = random(SEEDS.audio);
+  const rnd = seededRandom(SEEDS.audio);
   const sources: Source[] = [
     src(udpFrame(GMIP, '224.0.1.129', 319, 319, v1({}), 184), 0.25, false, udpFrame(GMIP, '224.0.1.129', 320, 320, v1({ control: 2 }), 184)),
   ];

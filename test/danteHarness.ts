@@ -33,6 +33,12 @@ export interface DantePage extends LoadedPage {
   click(selector: string): Promise<void>;
   /** Clicks the first button whose text starts with `label`. */
   press(label: string): Promise<void>;
+  /** Focuses the element at `focus`, marked so that `place` can tell it later, and selects the text of `select`. */
+  holdPlace(focus: string, select: string): Promise<void>;
+  /** Whether the marked element still has the focus, and the selected text. */
+  place(): Promise<{ focused: boolean; selected: string }>;
+  /** The text the editing Copy command takes now. */
+  copy(): Promise<string>;
 }
 
 export async function openDante(win: PageWindow, handlers: Record<string, RequestHandler>, show = true): Promise<DantePage> {
@@ -63,6 +69,25 @@ export async function openDante(win: PageWindow, handlers: Record<string, Reques
         if (!b) throw new Error('no button ' + l);
         b.click();
       })()`) as Promise<void>,
+    holdPlace: (focus, select) =>
+      p.page.evaluate(`(() => {
+        const el = document.querySelector(${JSON.stringify(focus)});
+        el.heldPlace = true;
+        el.focus();
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(${JSON.stringify(select)}));
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+      })()`) as Promise<void>,
+    place: () =>
+      p.page.evaluate(`({ focused: document.activeElement?.heldPlace === true, selected: getSelection().toString() })`) as Promise<{ focused: boolean; selected: string }>,
+    copy: () =>
+      p.page.evaluate(`(() => {
+        let copied = '';
+        document.addEventListener('copy', () => (copied = getSelection().toString()), { once: true });
+        document.execCommand('copy');
+        return copied;
+      })()`) as Promise<string>,
   };
   if (show) {
     await dp.click('#sidebar .side-btn[data-id=dante]');

@@ -45,6 +45,20 @@ const isPage = (rel: string) =>
   rel.startsWith('src/renderer/') || /^src\/sections\/[^/]+\/renderer\//.test(rel) || rel.endsWith('.page.ts') || rel.startsWith('app/preload/');
 const sectionOf = (rel: string) => /^src\/sections\/([^/]+)\//.exec(rel)?.[1];
 
+// A common module the page may share with the back end: it imports no package
+// (no Node built-in, no library) and only common modules of the same kind, so
+// it runs unchanged in the page.
+function pageSafeCommon(root: string, rel: string, seen = new Set<string>()): boolean {
+  if (seen.has(rel)) return true;
+  seen.add(rel);
+  const file = join(root, `${rel}.ts`);
+  if (!rel.startsWith('src/common/') || !existsSync(file)) return false;
+  return importsOf(file).every((spec) => {
+    if (!spec.startsWith('.')) return false;
+    return pageSafeCommon(root, posix(normalize(join(dirname(rel), spec))).replace(/\.js$/, ''), seen);
+  });
+}
+
 export function layeringFaults(root: string): string[] {
   const faults: string[] = [];
   const files = ['app', 'src', 'selfcheck'].flatMap((d) => walk(join(root, d)));
@@ -59,7 +73,7 @@ export function layeringFaults(root: string): string[] {
       const to = posix(normalize(join(dirname(from), spec))).replace(/\.js$/, '');
       if (from.startsWith('src/common/') && (to.startsWith('src/sections/') || to.startsWith('app/'))) faults.push(`${from} -> ${to}`);
       if (!from.startsWith('app/') && to.startsWith('app/')) faults.push(`${from} -> ${to}`);
-      if (isPage(from) && !isPage(to) && !to.startsWith('src/sections/registry/')) faults.push(`${from} -> ${to}`);
+      if (isPage(from) && !isPage(to) && !to.startsWith('src/sections/registry/') && !pageSafeCommon(root, to)) faults.push(`${from} -> ${to}`);
     }
     // A section stands on the common layer alone: it imports nothing of another
     // section, not even a record type (shared records live in src/common).
@@ -77,6 +91,32 @@ export function layeringFaults(root: string): string[] {
 
 test('imports only go down the layers', () => {
   assert.deepEqual(layeringFaults(ROOT), []);
+});
+
+test('page code shares a common module only when that module needs no package', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'ktn-layers-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const put = (rel: string, text: string) => {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  };
+  put('src/common/pure.ts', "import { b } from './alsoPure.js';\nexport const a = b;\n");
+  put('src/common/alsoPure.ts', 'export const b = 1;\n');
+  put('src/common/reads.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n");
+  put('src/common/leans.ts', "import { r } from './reads.js';\nexport const l = r;\n");
+  put('src/sections/x/renderer/view.ts', [
+    "import { a } from '../../../common/pure.js';",
+    "import { r } from '../../../common/reads.js';",
+    "import { l } from '../../../common/leans.js';",
+    "import type { T } from '../main/types.js';",
+    "import { m } from '../main/engine.js';",
+    '',
+  ].join('\n'));
+  assert.deepEqual(layeringFaults(root), [
+    'src/sections/x/renderer/view.ts -> src/common/reads',
+    'src/sections/x/renderer/view.ts -> src/common/leans',
+    'src/sections/x/renderer/view.ts -> src/sections/x/main/engine',
+  ]);
 });
 
 test('a section that imports from another section fails with the pair, type-only imports included', () => {

@@ -224,3 +224,29 @@ describe('footer', () => {
     assert.equal(await textOf(page, '.sc-empty-title'), 'Start a scan to find the devices on your network.');
   });
 });
+
+describe('copied table in a spreadsheet', () => {
+  test('Copy table marks names a device chose that a spreadsheet would run as formulas; Export keeps them as they are', async () => {
+    const page = await app.fresh();
+    await scanWith(app, [
+      device('10.0.0.1', { name: '=HYPERLINK("http://x.test","y")', nameSource: 'telnet', vendor: '@Maker' }),
+      device('10.0.0.2', { name: '\t+cmd|x', nameSource: 'web', vendor: '-2+3' }),
+      device('10.0.0.3', { name: 'Plain = name', nameSource: 'mdns', vendor: 'Acme' }),
+    ]);
+    await page.click('#sc-copytable');
+    await until(() => app.fake.clipboard.length === 1);
+    const lines = app.fake.clipboard[0]!.split('\n');
+    assert.deepEqual(lines.map((l) => l.split('\t').length), [7, 7, 7, 7], 'one line per row, one cell per column');
+    assert.deepEqual(lines.slice(1).map((l) => l.split('\t').slice(2, 5)), [
+      [`'=HYPERLINK("http://x.test","y")`, 'No MAC', `'@Maker`],
+      [`' +cmd|x`, 'No MAC', `'-2+3`],
+      ['Plain = name', 'No MAC', 'Acme'],
+    ]);
+    await page.click('#sc-export');
+    await pageUntil(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.startsWith('Exported 3 rows to '))`);
+    const file = (await toasts(page)).find((t) => t.startsWith('Exported'))!.replace(/^Exported 3 rows to /, '');
+    const [sheets] = await readWithOpenpyxl([`${app.fake.folder}/${file}`]);
+    const names = sheets![0]!.cells.filter((c) => c.ref.startsWith('C')).map((c) => [c.value, c.type]);
+    assert.deepEqual(names, [['Name', 's'], ['=HYPERLINK("http://x.test","y")', 's'], ['\t+cmd|x', 's'], ['Plain = name', 's']], 'the workbook stores the names as text');
+  });
+});

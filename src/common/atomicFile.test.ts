@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { objectOf, readJsonObject, writeFileAtomic } from './atomicFile.js';
 import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
@@ -16,6 +16,18 @@ test('writeFileAtomic() replaces the file by a new one and leaves no temporary f
   assert.equal(readFileSync(join(dir, 'held'), 'utf8'), 'old');
   assert.notEqual(statSync(file).ino, statSync(join(dir, 'held')).ino);
   assert.deepEqual(readdirSync(dir).sort(), ['held', 'store.json']);
+});
+
+test('writeFileAtomic() never writes through a link planted under its temporary name', () => {
+  const dir = tempFolder();
+  const file = join(dir, 'store.json');
+  writeFileSync(join(dir, 'elsewhere'), 'kept');
+  // The temporary names of this process's next writes.
+  for (let n = 1; n <= 200; n++) symlinkSync(join(dir, 'elsewhere'), join(dir, `.store.json.${process.pid}.${n}.tmp`));
+  writeFileAtomic(file, 'new');
+  assert.equal(readFileSync(join(dir, 'elsewhere'), 'utf8'), 'kept');
+  assert.ok(lstatSync(file).isFile());
+  assert.equal(readFileSync(file, 'utf8'), 'new');
 });
 
 test('writeFileAtomic() creates missing folders and throws, cleaning up, when it cannot write', () => {

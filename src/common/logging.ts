@@ -1,7 +1,9 @@
 // The application log: one line per call appended to logs/scanner.log, with a
 // single backup (scanner.log.old) taken when the file has grown too large.
-// Logging never fails outward: a line that cannot be written is lost.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+// Logging never fails outward: a line that cannot be written is lost. Lines go
+// only into a regular file: a link, pipe or device in the log's place is moved
+// to the backup name like a full log, and a new file is begun.
+import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { cutCodePoints, textOf } from './text.js';
 import type { Logger } from './types.js';
@@ -31,6 +33,29 @@ export function logLine(time: number, level: Level, tag: unknown, message: unkno
   return `${new Date(time).toISOString()} ${LEVELS[level]} [${tagText}] ${logMessage(message)}\n`;
 }
 
+// Never through a link, and never waiting on a pipe without a reader.
+const APPEND =
+  fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+// The log opened for appending, with whether it is over the size limit; none
+// when it cannot be opened or is not a regular file.
+function openLog(file: string): { fd: number; full: boolean } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, APPEND, 0o644);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.isFile()) return { fd, full: st.size > MAX_BYTES };
+  } catch {
+    // not known to be a regular file
+  }
+  closeSync(fd);
+  return null;
+}
+
 export interface LoggerOptions {
   /** Clock in milliseconds since the epoch (tests fix it). */
   now?: () => number;
@@ -57,12 +82,23 @@ export function createLogger(folder: string, options: LoggerOptions = {}): Logge
     }
     try {
       mkdirSync(folder, { recursive: true });
-      try {
-        if (statSync(file).size > MAX_BYTES) renameSync(file, backup);
-      } catch {
-        // No file yet, or the rename was refused: append to what is there.
+      let log = openLog(file);
+      if (!log || log.full) {
+        try {
+          // Full, or not a regular file: it becomes the backup and a new log begins.
+          renameSync(file, backup);
+          if (log) closeSync(log.fd);
+          log = openLog(file);
+        } catch {
+          // The rename was refused: a full log takes the line all the same.
+        }
       }
-      appendFileSync(file, line, 'utf8');
+      if (!log) return;
+      try {
+        writeSync(log.fd, line, null, 'utf8');
+      } finally {
+        closeSync(log.fd);
+      }
     } catch {
       // The folder or file cannot be written: the line is lost.
     }

@@ -98,10 +98,25 @@ export function fetchText(url: string, maxBytes: number, options: TransferOption
   });
 }
 
+/** Waits until `out` takes more data, or has failed; leaves no listener behind. */
+function drained(out: ReturnType<typeof createWriteStream>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('error', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('error', done);
+  });
+}
+
 /**
  * Streams `url` into `dest` and answers the Base64 SHA-512 digest of the bytes
  * written. Progress (0 to 1) is reported when the length is known, from the
- * answer's content length or else `size`. `dest` is closed in every case.
+ * answer's content length or else `size`. A `size` is also the most that is
+ * taken: a longer body is refused at once, before anything past it is
+ * written. `dest` is closed in every case.
  */
 export async function download(
   url: string,
@@ -115,20 +130,30 @@ export async function download(
   let writeError: Error | null = null;
   out.on('error', (err) => (writeError = err));
   const closed = new Promise<void>((resolve) => out.on('close', () => resolve()));
+  const limit = size !== undefined && Number.isSafeInteger(size) && size > 0 ? size : null;
+  const tooLarge = () => new Error(`The update file is larger than the ${limit} bytes the release feed gives for it. Try the update again later.`);
   try {
     const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     return await withTimeLimit(timeoutMs, `The download did not finish within ${Math.round(timeoutMs / 60_000)} minutes.`, async (signal) => {
       const res = await get(url, signal);
       checkStatus(res);
       const header = Number(res.headers['content-length']);
-      const expected = Number.isFinite(header) && header > 0 ? header : size && size > 0 ? size : 0;
+      if (limit !== null && Number.isFinite(header) && header > limit) {
+        res.destroy();
+        throw tooLarge();
+      }
+      const expected = Number.isFinite(header) && header > 0 ? header : limit ?? 0;
       const hash = createHash('sha512');
       let received = 0;
       for await (const chunk of res as AsyncIterable<Buffer>) {
-        hash.update(chunk);
         received += chunk.length;
+        if (limit !== null && received > limit) {
+          res.destroy();
+          throw tooLarge();
+        }
+        hash.update(chunk);
         if (writeError) throw writeError;
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve).once('error', () => resolve()));
+        if (!out.write(chunk)) await drained(out);
         if (writeError) throw writeError;
         if (expected) onProgress?.(Math.min(1, received / expected));
       }

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../../../test/tempFolder.js';
-import { serve, startUpdateServer, type UpdateServer } from '../../../test/updateServer.js';
+import { serve, startUpdateServer, type Route, type UpdateServer } from '../../../test/updateServer.js';
+import { download } from './download.js';
 import { createUpdateClient } from './updateClient.js';
 import { compareVersions, parseFeed } from './updateFeed.js';
 import { createUpdater, type UpdateStatus, type UpdaterOptions } from './updater.js';
@@ -147,4 +148,108 @@ test('on macOS a pre-release is offered, and a copy outside a bundle falls back 
   assert.equal('fallback' in result && result.fallback, true);
   assert.deepEqual(statuses.slice(-2).map((s) => s.state), ['installing', 'available']);
   assert.match(updater.getStatus().error ?? '', /not running from an application bundle/);
+});
+
+test('parseFeed() reads feeds with long runs of blanks before a lone line end in linear time', () => {
+  const runs = [' ', '\t', '\u00a0', '\u3000', '\ufeff', ' \t'];
+  const ends = ['\r', '\u2028', '\u2029', '\r\r'];
+  // Each case: a feed holding one hostile line (blanks, a word, a line end inside
+  // the value), and what the parser answers for it.
+  const places: [string, (line: string) => string, unknown][] = [
+    ['top level', (line) => `version: 1.0.0\n${line}\n`, null],
+    ['list item', (line) => `version: 1.0.0\nfiles:\n  - url: a.exe\n    ${line}\n`, { version: '1.0.0', files: [{ url: 'a.exe' }] }],
+    ['item start', (line) => `version: 1.0.0\nfiles:\n  - ${line}\n  - url: b.exe\n`, { version: '1.0.0', files: [{ url: 'b.exe' }] }],
+  ];
+  const cases: { name: string; text: string; expected: unknown }[] = [];
+  for (const run of runs) {
+    for (const end of ends) {
+      for (const [place, feedOf, expected] of places) {
+        const line = `sha512:${run.repeat(Math.ceil(100_000 / run.length))}x${end}y`;
+        cases.push({ name: `${place} ${JSON.stringify(run)} ${JSON.stringify(end)}`, text: feedOf(line), expected });
+      }
+    }
+  }
+  // At the feed's size cap: one line of blanks, and many lines of them.
+  cases.push({ name: 'one 1 MiB line', text: `version: 1.0.0\nurl:${' '.repeat((1 << 20) - 40)}a\rx\n`, expected: null });
+  cases.push({ name: '1 MiB of lines', text: 'version: 1.0.0\nfiles:\n' + `  - url:${' '.repeat(1000)}a\u2028x\n`.repeat(1000), expected: { version: '1.0.0', files: [] } });
+  cases.push({ name: 'a long version', text: `version: 1.0.0-${'a.'.repeat(400_000)}!\n`, expected: null });
+  // Blanks that run into a line end are blanks: the value after them still counts.
+  cases.push({ name: 'blanks then a line end', text: `version: 1.0.0\npath:${' '.repeat(100_000)}\rk.exe\n`, expected: { version: '1.0.0', files: [{ url: 'k.exe' }] } });
+  const slowest: [string, number] = ['', 0];
+  for (const { name, text, expected } of cases) {
+    const start = performance.now();
+    assert.deepEqual(parseFeed(text), expected, name);
+    const took = performance.now() - start;
+    if (took > slowest[1]) [slowest[0], slowest[1]] = [name, took];
+  }
+  assert.ok(slowest[1] < 250, `${slowest[0]} took ${slowest[1].toFixed(0)} ms`);
+});
+
+test('a failed re-check keeps the offered update: the state stays available and the install still runs', async () => {
+  let feeds = 0;
+  server.routes.set('/flaky/latest-mac.yml', (req, res) => (feeds++ ? res.writeHead(503).end() : serve(feed('2.0.0', '  - url: K-2.0.0-mac.zip\n'))(req, res)));
+  const statuses: UpdateStatus[] = [];
+  const prepared: string[] = [];
+  let quits = 0;
+  const app = { version: '1.0.0', isPackaged: true, platform: 'darwin', onQuit() {}, quit: () => void quits++ };
+  const updater = createUpdater({
+    app,
+    feedUrl: server.base + 'flaky',
+    onChange: (s) => statuses.push(s),
+    createClient: (a) => createUpdateClient({ app: a, platform: 'darwin', get: server.get }),
+    prepareMacUpdate: async (o) => (prepared.push(o.info.version), () => {}),
+  });
+  assert.equal((await updater.check()).state, 'available');
+  const offered = statuses.length;
+  const again = await updater.check({ manual: true });
+  assert.equal(feeds, 2);
+  assert.deepEqual(again, { state: 'available', version: '2.0.0', error: null, autoInstall: false, progress: 0 });
+  assert.ok(statuses.slice(offered).every((s) => s.state === 'available'), 'the chip never leaves the offer');
+  assert.deepEqual(await updater.installMacUpdate(), { ok: true });
+  assert.deepEqual(prepared, ['2.0.0']);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(quits, 1);
+});
+
+test('download() stops at the size the feed gives and leaves no listener behind on its waits', async () => {
+  const dir = tempFolder();
+  // A body far longer than declared, sent as fast as it is taken, with and without a length.
+  const endless = (length: boolean): Route => (_req, res) => {
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    let sent = 0;
+    res.writeHead(200, length ? { 'content-length': 64 << 20 } : {});
+    const more = () => {
+      while (sent < 64 << 20 && !res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  };
+  server.routes.set('/endless', endless(false));
+  server.routes.set('/endless-length', endless(true));
+  for (const path of ['endless', 'endless-length']) {
+    const dest = join(dir, path);
+    const start = Date.now();
+    await assert.rejects(download(server.base + path, dest, 10, undefined, { get: server.get }), /larger than the 10 bytes the release feed gives/, path);
+    assert.ok(statSync(dest).size <= 10, path);
+    assert.ok(Date.now() - start < 5000, `${path} was refused at once`);
+  }
+
+  const body = Buffer.alloc(4 << 20, 7);
+  server.routes.set('/whole', serve(body));
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => void warnings.push(w.name);
+  process.on('warning', onWarning);
+  try {
+    const fractions: number[] = [];
+    const digest = await download(server.base + 'whole', join(dir, 'whole'), body.length, (f) => fractions.push(f), { get: server.get });
+    assert.equal(digest, sha(body));
+    assert.equal(fractions.at(-1), 1);
+    await new Promise((r) => setImmediate(r));
+  } finally {
+    process.off('warning', onWarning);
+  }
+  assert.deepEqual(warnings, []);
 });

@@ -29,7 +29,27 @@ function scalar(raw: string): string {
   return comment < 0 ? text : text.slice(0, comment).trimEnd();
 }
 
-const KEY_VALUE = /^([A-Za-z][\w-]*):(?:\s+(.*))?$/;
+const KEY = /^[A-Za-z][\w-]*:/;
+const LEADING_BLANKS = /^\s+/;
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+/**
+ * A `key: value` line as its key and value (none for a bare `key:`), or null.
+ * The value follows the colon after at least one blank and holds no line end.
+ * Read in one pass: a pattern that tries every split between the blanks and
+ * the value takes time quadratic in a long run of blanks.
+ */
+function keyValue(line: string): { key: string; value: string | undefined } | null {
+  const head = KEY.exec(line);
+  if (!head) return null;
+  const key = head[0].slice(0, -1);
+  const rest = line.slice(head[0].length);
+  if (rest === '') return { key, value: undefined };
+  const blanks = LEADING_BLANKS.exec(rest);
+  if (!blanks) return null;
+  const value = rest.slice(blanks[0].length);
+  return LINE_END.test(value) ? null : { key, value };
+}
 
 function fileOf(fields: Map<string, string>): UpdateFile | null {
   const url = fields.get('url');
@@ -60,17 +80,16 @@ export function parseFeed(text: string): UpdateInfo | null {
       list = null;
       item = null;
     }
-    const m = KEY_VALUE.exec(line);
+    const m = keyValue(line);
     if (!m) {
       if (indent === 0) return null;
       continue;
     }
-    const key = m[1] as string;
-    const value = m[2] === undefined ? '' : scalar(m[2]);
-    if (item) item.set(key, value);
+    const value = m.value === undefined ? '' : scalar(m.value);
+    if (item) item.set(m.key, value);
     else if (indent === 0) {
-      if (m[2] === undefined) list = key;
-      else top.set(key, value);
+      if (m.value === undefined) list = m.key;
+      else top.set(m.key, value);
     }
   }
   const version = top.get('version');

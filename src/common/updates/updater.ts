@@ -85,7 +85,8 @@ export function createUpdater(o: UpdaterOptions): Updater {
     c.channel = 'latest';
     c.allowDowngrade = false;
     c.setFeedURL({ provider: 'generic', url: o.feedUrl });
-    c.on('checking-for-update', () => change({ state: 'querying', error: null }));
+    // A re-check keeps an offer on show: should it fail, the offer still stands and can be installed.
+    c.on('checking-for-update', () => change(status.state === 'available' ? { error: null } : { state: 'querying', error: null }));
     c.on('update-not-available', () => change({ state: 'current', version: null }));
     c.on('update-available', (offer) => {
       info = offer;

@@ -161,3 +161,27 @@ test('the styles part names the default cell style and two cell formats', async 
   assert.match(styles, /<cellXfs count="2">/);
   assert.match(styles, /<fills count="3">.*gray125.*patternType="solid".*<bgColor indexed="64"\/>/);
 });
+
+test('every sheet cuts a cell at 32,767 characters with an ending mark and never splits a character', async () => {
+  const emoji = '\u{1F600}';
+  const cases: [string, string, string][] = [
+    ['at the limit', 'a'.repeat(32_767), 'a'.repeat(32_767)],
+    ['one over', 'a'.repeat(32_768), 'a'.repeat(32_766) + '\u2026'],
+    ['a long finding', 'f'.repeat(38_000), 'f'.repeat(32_766) + '\u2026'],
+    ['a pair at the cut', 'a' + emoji.repeat(20_000), 'a' + emoji.repeat(16_382) + '\u2026'],
+    ['pairs', emoji.repeat(20_000), emoji.repeat(16_383) + '\u2026'],
+    ['markup', '<&>'.repeat(12_000), '<&>'.repeat(10_922) + '\u2026'],
+  ];
+  const cellOf = (sheet: string, ref: string) => {
+    const m = new RegExp(`<c r="${ref}"[^>]*><is><t[^>]*>([^<]*)</t>`).exec(sheet);
+    return m?.[1]?.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  };
+  for (const [what, text, expected] of cases) {
+    assert.ok(expected.length <= 32_767, what);
+    const table = unzip(await buildWorkbook({ headers: [text], rows: [[text]] })).find((e) => e.name === 'xl/worksheets/sheet1.xml')!.text;
+    assert.equal(cellOf(table, 'A1'), expected, `${what}: title`);
+    assert.equal(cellOf(table, 'A2'), expected, `${what}: table cell`);
+    const book = unzip(await buildBook([{ name: 'a', rows: [['x']] }, { name: 'Findings', rows: [['x', text]] }]));
+    assert.equal(cellOf(book.find((e) => e.name === 'xl/worksheets/sheet2.xml')!.text, 'B1'), expected, `${what}: second sheet`);
+  }
+});

@@ -176,7 +176,21 @@ const NEEDS_PRESERVE = /^\s|\s$|[\t\n\r]/;
 // One test that lets plain text (nearly every cell) skip both checks above.
 const PLAIN = /^[^\s&<>"'\u0000-\u001F\uFFFE\uFFFF](?:[^&<>"'\t\n\r\u0000-\u001F\uFFFE\uFFFF]*[^\s&<>"'\u0000-\u001F\uFFFE\uFFFF])?$/;
 
-function inlineCell(ref: string, text: string, style: string): string {
+/** The most characters a spreadsheet opens in one cell (counted in UTF-16 units, as spreadsheets count them). */
+export const MAX_CELL_CHARS = 32_767;
+const CUT_MARK = '\u2026';
+
+/** The text cut to fit one cell, ending in the cut mark; a surrogate pair is never split. */
+export function cellText(text: string): string {
+  if (text.length <= MAX_CELL_CHARS) return text;
+  let end = MAX_CELL_CHARS - CUT_MARK.length;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + CUT_MARK;
+}
+
+function inlineCell(ref: string, whole: string, style: string): string {
+  const text = cellText(whole);
   if (text === '' || PLAIN.test(text)) return '<c r="' + ref + '"' + style + ' t="inlineStr"><is><t>' + text + '</t></is></c>';
   const t = NEEDS_PRESERVE.test(text) ? '<t xml:space="preserve">' : '<t>';
   return '<c r="' + ref + '"' + style + ' t="inlineStr"><is>' + t + xml(text) + '</t></is></c>';

@@ -13,7 +13,7 @@ import { cutCodePoints, textOf } from '../../common/text.js';
 import type { DeviceRecord, SectionContext, SectionResult } from '../../common/types.js';
 import { parseScript } from './main/scripts.js';
 import { checkTarget, createSession, decimalAddress, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
-import type { HostKeys } from './main/ssh.js';
+import { PASSPHRASE_NEEDED, type HostKeys } from './main/ssh.js';
 
 export const id = 'console';
 
@@ -127,6 +127,8 @@ export function register(context: SectionContext): SectionResult {
         },
       });
     } catch (err) {
+      // A key file locked by a pass phrase nobody gave yet: the page asks for it.
+      if ((err as { code?: unknown }).code === PASSPHRASE_NEEDED) return { ok: false, error: (err as Error).message, needsPassphrase: true };
       return { ok: false, error: (err as Error).message };
     }
     // A session that ended while it was being made holds no slot.

@@ -234,7 +234,8 @@ test('dante:save-report writes a report with only a capture; save failures name 
   discoveries[0]!.options.onChange!([dev('Amp', ['10.0.0.1', '10.0.1.1', '10.0.2.1'])]);
   const doc = join(folder, 'doc.xlsx');
   ctx.dialogAnswers.save.push({ canceled: false, filePath: doc });
-  assert.deepEqual(await ctx.invoke('dante:send-to-doc'), { ok: true, file: doc, count: 2 });
+  // One device with three addresses: two rows, one device.
+  assert.deepEqual(await ctx.invoke('dante:send-to-doc'), { ok: true, file: doc, count: 2, devices: 1 });
   await ctx.invoke('dante:open-doc-tool');
   assert.equal(ctx.opened.length, 1);
   stop();

@@ -335,7 +335,10 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     try {
       const doc = await buildNetdoc(netdocDevices(devices), { range: 'Dante devices' });
       await writeFile(answer.filePath, doc.buffer);
-      return { ok: true, file: answer.filePath, count: doc.total };
+      // `count` is the rows (a device's second address has a row of its own); `devices` the devices they stand for.
+      const written = new Set(doc.rows.map((r) => r.ip));
+      const shown = devices.filter((d) => netdocDevices([d]).some((r) => written.has(String(r.ip)))).length;
+      return { ok: true, file: answer.filePath, count: doc.total, devices: shown };
     } catch (err) {
       log.error(TAG, `the network document could not be saved: ${(err as Error)?.message ?? err}`);
       return { ok: false, error: workbookSaveFailure(err) };

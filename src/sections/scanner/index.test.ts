@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { NetworkSummary } from '../../common/net/network.js';
@@ -145,6 +145,20 @@ test('a scan after restart sees earlier stored scans only once one of its own en
   const unreadable = await ctx.invoke('scanner:compare', '../settings');
   assert.equal(unreadable.ok, false);
   assert.match(unreadable.error, /could not be read/);
+});
+
+test('compare with a damaged stored scan answers that it could not be read', async () => {
+  const { ctx, dataDir } = section({ hosts: { '10.9.0.5': { ping: true } } });
+  await scanOnce(ctx, '10.9.0.0/29');
+  const stored = readdirSync(join(dataDir, 'scans'))[0]!;
+  const entry = JSON.parse(readFileSync(join(dataDir, 'scans', stored), 'utf8'));
+  const cases: [string, unknown[]][] = [['nulls', [null]], ['odd', [{ ip: { toString: 1 } }]], ['named', [{ ip: '10.9.0.5', name: { first: 'x' } }]]];
+  for (const [id, devices] of cases) {
+    writeFileSync(join(dataDir, 'scans', id + '.json'), JSON.stringify({ ...entry, id, devices }));
+    const reply = await ctx.invoke('scanner:compare', id);
+    assert.deepEqual(reply, { ok: false, error: 'The earlier scan could not be read. Choose another scan to compare with.' }, id);
+  }
+  assert.equal((await ctx.invoke('scanner:history')).length, 1, 'the damaged files are not listed');
 });
 
 test('rename, set-type and recheck re-derive through the last scan; recheck refuses this computer', async () => {

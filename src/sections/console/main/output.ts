@@ -1,72 +1,138 @@
 // Turns an SSH shell's output into plain text: UTF-8 decoded and terminal
-// control sequences removed, with state kept across chunks so that a
-// character or an escape sequence split between two chunks comes out whole.
-import { StringDecoder } from 'node:string_decoder';
+// control sequences removed. Both steps are state machines that carry their
+// state from chunk to chunk, so the text shown never depends on where the
+// stream was cut: the same bytes give the same text in one chunk or in many.
+//
+// The sequences removed, as a terminal reads them:
+//   ESC [ params intermediates final   params 0x30-0x3F (digits : ; < = > ?),
+//                                      intermediates 0x20-0x2F, final 0x40-0x7E
+//   ESC intermediates final            ESC ( B, ESC # 8; final 0x30-0x7E
+//   ESC final                          ESC 7, ESC M, ESC =, ESC \ ...
+//   ESC ] text (BEL | ESC \)           operating-system command
+//   ESC P|X|^|_ text ESC \             device control string, SOS, PM, APC
+// A sequence is dropped whole however long it is: nothing of it is kept, so
+// the state is a few numbers and no part of a sequence is ever shown. Inside
+// any sequence, CAN and SUB cancel it (and stay, as lone controls do) and ESC
+// starts a new one (ESC \ ends a command or string). A command or string
+// hides everything else up to its end. Inside the short ones a control
+// character still acts (a line break still breaks the line), and a character
+// past 0x7F, which none may hold, cancels the sequence and is shown.
 
-const CSI = /\u001b\[[\d;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
-const CHARSET = /\u001b[()][0-9A-B]/g;
+// The states, as numbers for speed. TEXT: shown. ESCAPE: after ESC.
+// INTERMEDIATE: after ESC and 0x20-0x2F. CONTROL: after ESC [. COMMAND: an
+// operating-system command, which BEL also ends. STRING: a device control
+// string, SOS, PM or APC. STRING_ESCAPE: ESC seen inside a command or string,
+// where a backslash ends it.
+const TEXT = 0;
+const ESCAPE = 1;
+const INTERMEDIATE = 2;
+const CONTROL = 3;
+const COMMAND = 4;
+const STRING = 5;
+const STRING_ESCAPE = 6;
 
-// An operating-system command ends at the first BEL or ESC backslash. Found
-// by a forward scan rather than a pattern, so that a flood of unended ones
-// costs linear time (a pattern would rescan the rest of the text for each).
-function stripOsc(text: string): string {
-  let at = text.indexOf('\u001b]');
-  if (at < 0) return text;
-  let out = '';
-  let from = 0;
-  let bel = -2;
-  let st = -2;
-  while (at >= 0) {
-    if (bel !== -1 && bel < at + 2) bel = text.indexOf('\u0007', at + 2);
-    if (st !== -1 && st < at + 2) st = text.indexOf('\u001b\\', at + 2);
-    if (bel < 0 && st < 0) break; // no later one can end either
-    const end = st < 0 || (bel >= 0 && bel < st) ? bel + 1 : st + 2;
-    out += text.slice(from, at);
-    from = end;
-    at = text.indexOf('\u001b]', end);
-  }
-  return out + text.slice(from);
+const ESC = 0x1b;
+const BEL = 0x07;
+const CAN = 0x18;
+const SUB = 0x1a;
+const DEL = 0x7f;
+
+// What can end or cancel a command or string; everything else inside one is skipped at once.
+const STRING_STOP = /[\u0007\u0018\u001a\u001b]/g;
+// The rest of a whole control sequence with no control character inside: skipped at once.
+const CONTROL_REST = /[\u0020-\u003f]*[\u0040-\u007e]/y;
+
+/** Removes terminal control sequences from text that arrives in pieces. */
+export interface SequenceFilter {
+  push(text: string): string;
 }
 
-/** Removes control sequences, operating-system commands and character-set selections. */
+export function createSequenceFilter(): SequenceFilter {
+  let state = TEXT;
+  return {
+    push(text) {
+      let out = '';
+      let i = 0;
+      const n = text.length;
+      while (i < n) {
+        if (state === TEXT) {
+          const esc = text.indexOf('\u001b', i);
+          if (esc < 0) {
+            out += i === 0 ? text : text.slice(i);
+            break;
+          }
+          out += text.slice(i, esc);
+          state = ESCAPE;
+          i = esc + 1;
+          continue;
+        }
+        if (state === COMMAND || state === STRING) {
+          STRING_STOP.lastIndex = i;
+          if (!STRING_STOP.exec(text)) break;
+          i = STRING_STOP.lastIndex;
+          const c = text.charCodeAt(i - 1);
+          if (c === ESC) state = STRING_ESCAPE;
+          else if (c !== BEL) {
+            out += text[i - 1]; // CAN or SUB
+            state = TEXT;
+          } else if (state === COMMAND) state = TEXT;
+          continue;
+        }
+        const c = text.charCodeAt(i++);
+        if (state === STRING_ESCAPE) {
+          if (c === 0x5c) {
+            state = TEXT;
+            continue;
+          }
+          state = ESCAPE; // the string is cut off; this ESC opens a new sequence
+        }
+        // ESCAPE, INTERMEDIATE or CONTROL: the same reaction to controls.
+        if (c === ESC) state = ESCAPE;
+        else if (c === CAN || c === SUB || c > DEL) {
+          out += text[i - 1];
+          state = TEXT;
+        } else if (c < 0x20) out += text[i - 1];
+        else if (c === DEL) {
+          // ignored inside a sequence
+        } else if (state === ESCAPE) {
+          if (c === 0x5b) {
+            state = CONTROL;
+            // Tried once per sequence, so that a long one still costs linear time.
+            CONTROL_REST.lastIndex = i;
+            if (CONTROL_REST.test(text)) {
+              i = CONTROL_REST.lastIndex;
+              state = TEXT;
+            }
+          } else if (c === 0x5d) state = COMMAND;
+          else if (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) state = STRING;
+          else if (c < 0x30) state = INTERMEDIATE;
+          else state = TEXT;
+        } else if (state === INTERMEDIATE) {
+          if (c >= 0x30) state = TEXT;
+        } else if (c >= 0x40) state = TEXT; // CONTROL: the final byte
+      }
+      return out;
+    },
+  };
+}
+
+/** Removes every terminal control sequence; one left unended at the end is dropped too. */
 export function stripAnsi(text: string): string {
-  return stripOsc(text.replace(CSI, '')).replace(CHARSET, '');
-}
-
-// The start of a sequence that may still be completed by the next chunk.
-const OPEN_CSI_OR_CHARSET = /^\u001b(\[[\d;?]*[\u0020-\u002f]*|[()])?$/;
-const MAX_HELD = 4096;
-
-/** Index where an unfinished sequence starts at the end of the text, or -1. */
-function openTail(text: string): number {
-  const osc = text.lastIndexOf('\u001b]');
-  if (osc >= 0 && text.length - osc <= MAX_HELD) {
-    const rest = text.slice(osc + 2);
-    if (!rest.includes('\u0007') && !rest.includes('\u001b\\')) return osc;
-  }
-  const esc = text.lastIndexOf('\u001b');
-  if (esc >= 0 && text.length - esc <= MAX_HELD && OPEN_CSI_OR_CHARSET.test(text.slice(esc))) return esc;
-  return -1;
+  return createSequenceFilter().push(text);
 }
 
 export interface OutputDecoder {
   /** The visible text of one chunk (possibly empty). */
-  push(chunk: Buffer): string;
+  push(chunk: Uint8Array): string;
 }
 
 export function createOutputDecoder(): OutputDecoder {
-  const utf8 = new StringDecoder('utf8');
-  let held = '';
+  // A byte order mark is kept as text, like any other character.
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const sequences = createSequenceFilter();
   return {
     push(chunk) {
-      let text = held + utf8.write(chunk);
-      held = '';
-      const cut = openTail(text);
-      if (cut >= 0) {
-        held = text.slice(cut);
-        text = text.slice(0, cut);
-      }
-      return stripAnsi(text);
+      return sequences.push(utf8.decode(chunk, { stream: true }));
     },
   };
 }

@@ -105,6 +105,24 @@ test('createSsh() pins the host key on first sight and opens a 200x50 shell', { 
   assert.match(wrong.states[1]![1], /Sign-in was refused/);
 });
 
+test('createSsh() shows no part of a long clipboard copy or other control sequences from the shell', { skip }, async () => {
+  const s = run({ port: plain.port, password: testPassword() }, memoryPins());
+  await s.opened();
+  // A 5 KB clipboard copy (about 6,800 characters of Base64, more than the pty hands over at
+  // once), then private and colon parameters, a device control string and two-byte escapes. The
+  // shell makes them from octal escapes and a pipe, so the echoed command line holds none of them;
+  // they start a line of their own, after the prompt.
+  const command = String.raw`{ printf '\n\033]52;c;'; head -c 5120 /dev/zero | base64 -w0; printf '\007\033[>4;1m\033[38:2:255:0:0m\033P1$r0m\033\\\0337\033(B%s-%s\n' END MARK; }`;
+  try {
+    assert.equal(s.t.send(Buffer.from(command + '\n')), true);
+    await s.until(() => s.text().includes('END-MARK'), 'the line after the sequences');
+    assert.ok(!s.text().includes('AAAAAAAAAAAAAAAA'), 'the Base64 of the clipboard copy shows');
+    assert.ok(s.text().split(/\r?\n/).includes('END-MARK'), `a part of a sequence shows: ${JSON.stringify(s.text().slice(-200))}`);
+  } finally {
+    s.t.close();
+  }
+});
+
 test('createSsh() signs in with a key by public key only', { skip }, async () => {
   for (const [file, pass] of [['user_plain', ''], ['user_locked', 'open sesame']] as const) {
     const from = plain.log().length;
@@ -178,4 +196,39 @@ test('createSsh() reports a refused connection', { skip }, async () => {
   await s.ended();
   assert.deepEqual(s.kinds(), ['connecting', 'error']);
   assert.match(s.states[1]![1], /refused/);
+});
+
+test('createSsh() holds a first connection to a pin another session made during its handshake', { skip }, async () => {
+  const pinId = `127.0.0.1:${plain.port}`;
+  // Two first connections at once: the other one pinned its key between this one's check and its handshake.
+  const other = keygenFingerprint(join(dir, 'host_rsa.pub'));
+  const pins = memoryPins();
+  let raced = false;
+  const racing: HostKeys = {
+    get(k) {
+      const pinned = pins.map.get(k);
+      if (!raced) {
+        raced = true;
+        pins.map.set(k, other);
+      }
+      return pinned;
+    },
+    set: pins.set,
+  };
+  const from = plain.log().length;
+  const late = run({ port: plain.port, password: testPassword() }, racing);
+  await late.opened().finally(() => late.t.close());
+  assert.deepEqual(late.kinds(), ['connecting', 'error']);
+  assert.match(late.states[1]![1], /has CHANGED/);
+  assert.ok(late.states[1]![1].includes(other));
+  assert.deepEqual([...pins.map], [[pinId, other]], 'the other session\'s pin stays the only one');
+  assert.doesNotMatch(plain.log().slice(from), /password for/, 'no password went to the server');
+
+  // Two first connections at once to the same key: both open, one pin, told once.
+  const shared = memoryPins();
+  const both = [run({ port: plain.port, password: testPassword() }, shared), run({ port: plain.port, password: testPassword() }, shared)];
+  await Promise.all(both.map((s) => s.opened())).finally(() => both.forEach((s) => s.t.close()));
+  assert.deepEqual(both.map((s) => s.kinds().includes('open')), [true, true]);
+  assert.equal(shared.map.size, 1);
+  assert.equal(both.flatMap((s) => s.kinds()).filter((k) => k === 'info').length, 1);
 });

@@ -78,12 +78,16 @@ export function readKeyFile(path: string): Buffer {
   }
 }
 
+/** The code of the error raised for a key file that needs a pass phrase and was given none. */
+export const PASSPHRASE_NEEDED = 'passphrase-needed';
+
 /** Checks that the bytes are a private key the client can use with this pass phrase; raises a clear error otherwise. */
 export function checkPrivateKey(bytes: Buffer, passphrase: string): void {
   const plain = utils.parseKey(bytes);
   const encrypted = plain instanceof Error && /passphrase|encrypted/i.test(plain.message);
   if (encrypted && !passphrase) {
-    throw new Error('The key file is protected by a pass phrase: enter it in the password field and connect again.');
+    const err = new Error('The key file is protected by a pass phrase: enter it in the password field and connect again.');
+    throw Object.assign(err, { code: PASSPHRASE_NEEDED });
   }
   const parsed = encrypted ? utils.parseKey(bytes, passphrase) : plain;
   if (parsed instanceof Error) {
@@ -151,6 +155,10 @@ export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData:
 
   // The pin is stored only once the handshake has completed, that is once
   // the server has proved that it holds the key it offered.
+  const changedKey = (pinned: string, fp: string) =>
+    `The SSH host key of ${pinId} has CHANGED: it was ${pinned}, now it is ${fp}. ` +
+    'The device may have been reset or replaced, or another device answers at this address. ' +
+    'No connection was made; forget the old key only if you trust the change.';
   const hostVerifier = (hostKey: Buffer): boolean => {
     const fp = fingerprint(hostKey);
     const pinned = hostKeys.get(pinId);
@@ -159,17 +167,20 @@ export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData:
       return true;
     }
     if (pinned === fp) return true;
-    changedText =
-      `The SSH host key of ${pinId} has CHANGED: it was ${pinned}, now it is ${fp}. ` +
-      'The device may have been reset or replaced, or another device answers at this address. ' +
-      'No connection was made; forget the old key only if you trust the change.';
+    changedText = changedKey(pinned, fp);
     return false;
   };
 
   client.on('handshake', () => {
     if (finished || !newPin) return;
-    hostKeys.set(pinId, newPin);
-    onState('info', `The SSH host key of ${pinId} is now remembered: ${newPin}.`);
+    // Another session to the same target may have pinned a key since this
+    // one's check: that pin is held to like any other.
+    const pinned = hostKeys.get(pinId);
+    if (pinned && pinned !== newPin) return finish('error', changedKey(pinned, newPin));
+    if (!pinned) {
+      hostKeys.set(pinId, newPin);
+      onState('info', `The SSH host key of ${pinId} is now remembered: ${newPin}.`);
+    }
     newPin = '';
   });
   client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, answer) => {

@@ -46,10 +46,18 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
     state.keyFile = res.file;
     el.keyName!.textContent = baseName(res.file);
   });
+  // The key forgotten is the one of the session that reported the change, whatever the form reads now.
+  let changed: { host: string; port: number } | null = null;
   el.forgetBtn.addEventListener('click', async () => {
-    await ui.invoke('console:clear-host-key', { host: ui.input('host').value.trim(), port: Number(ui.input('port').value) });
-    ui.showForgetKey(false);
-    ui.setStatus('The pinned host key was forgotten: connecting again stores the new one.');
+    if (!changed) return;
+    const { host, port } = changed;
+    const res = await ui.invoke('console:clear-host-key', { host, port });
+    if (!res?.ok) {
+      ui.setStatus(typeof res?.error === 'string' && res.error ? res.error : `The pinned host key of ${host}:${port} could not be forgotten: try again.`, 'err');
+      return;
+    }
+    if (changed?.host === host && changed.port === port) ui.showForgetKey(null);
+    ui.setStatus(`The pinned host key of ${host}:${port} was forgotten: connecting again stores the new one.`);
   });
 
   const bar = h('div', { class: 'cs-bar' }, [
@@ -63,8 +71,9 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
   const sshRow = h('div', { class: 'cs-sshrow', hidden: true }, [el.user, el.pass, keyBtn, el.keyName, el.forgetBtn]);
   el.sshRow = sshRow;
 
-  ui.showForgetKey = (on) => {
-    el.forgetBtn!.hidden = !on;
+  ui.showForgetKey = (target) => {
+    changed = target ? { host: target.host, port: target.port } : null;
+    el.forgetBtn!.hidden = !changed;
   };
 
   ui.applyProtoRule = () => {
@@ -102,7 +111,7 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
       }
       Object.assign(req, { username, password: ui.input('pass').value, keyFile: state.keyFile ?? '' });
     }
-    ui.showForgetKey(false);
+    ui.showForgetKey(null);
     ui.button('connectBtn').disabled = true;
     ui.connectStarted();
     try {
@@ -116,7 +125,11 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
     ui.input('pass').value = '';
     ui.button('connectBtn').disabled = false;
     if (!res?.ok) {
-      ui.setStatus(typeof res?.error === 'string' && res.error ? res.error : 'The connection could not be started: try again.', 'err');
+      const error = typeof res?.error === 'string' && res.error ? res.error : 'The connection could not be started: try again.';
+      if (res?.needsPassphrase !== true) return ui.setStatus(error, 'err');
+      // Nothing was connected: the pass phrase is asked for in the password box, and kept nowhere.
+      ui.setStatus(error);
+      ui.input('pass').focus();
       return;
     }
     const shown = ui.shownTab();
@@ -133,6 +146,7 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
     tab.eol = ui.select('eol').value;
     tab.decoder = new TextDecoder();
     tab.crPending = false;
+    tab.rxTail = '';
     state.activeLid = tab.lid;
     ui.rebuildById();
     ui.addChunk(tab, { dir: 'info', at: Date.now(), text: `Connecting to ${host}:${tab.port} (${proto.toUpperCase()})…` });

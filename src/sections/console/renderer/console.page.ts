@@ -4,6 +4,7 @@
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
+import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
@@ -170,6 +171,7 @@ export function mountConsole(root: HTMLElement): Ui {
   function updateControls(): void {
     const open = ui.shownTab()?.state === 'open';
     if (el.input) ui.input('input').disabled = !open;
+    maskSendBox(el.input as HTMLInputElement | undefined, ui.shownTab());
     if (el.sendBtn) ui.button('sendBtn').disabled = !open;
     ui.connectLabel();
   }
@@ -191,12 +193,15 @@ export function mountConsole(root: HTMLElement): Ui {
   async function copyLog(): Promise<void> {
     const tab = shownWithLog();
     if (!tab) return;
+    // Only a clipboard that answered true took the text.
+    let reply: unknown;
     try {
-      await ksm.copyText(ui.logText(tab));
-      ksm.toast('The log was copied to the clipboard.');
+      reply = await ksm.copyText(ui.logText(tab));
     } catch {
-      ksm.toast('The log could not be copied: try again.', true);
+      reply = false;
     }
+    if (reply === true) ksm.toast('The log was copied to the clipboard.');
+    else ksm.toast('The log could not be copied to the clipboard: try again.', true);
   }
   async function saveLog(): Promise<void> {
     const tab = shownWithLog();
@@ -288,7 +293,7 @@ export function mountConsole(root: HTMLElement): Ui {
     forTab(msg?.id, (tab) => {
       if (msg.state !== 'info') tab.state = msg.state as Tab['state'];
       const message = typeof msg.message === 'string' ? msg.message : '';
-      if (msg.state === 'error' && message.includes('has CHANGED')) ui.showForgetKey(true);
+      if (msg.state === 'error' && message.includes('has CHANGED')) ui.showForgetKey(tab);
       if (msg.state !== 'connecting') {
         addAndShow(tab, { dir: 'info', at: Date.now(), text: message });
         if (tab !== ui.shownTab()) tab.unread = true;
@@ -302,6 +307,8 @@ export function mountConsole(root: HTMLElement): Ui {
       const bytes = fromB64(msg.b64);
       const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
       tab.rxSeen = true;
+      noteReceived(tab, chunk.text);
+      if (tab === ui.shownTab()) maskSendBox(el.input as HTMLInputElement | undefined, tab);
       addAndShow(tab, chunk);
       // The strip changes only when a hidden tab first gets something new.
       if (tab !== ui.shownTab() && !tab.unread) {

@@ -169,3 +169,21 @@ test('a long log keeps its newest 3000 chunks in view; toggles, copy and save wo
     c.stop();
   }
 });
+
+test('Copy log says copied only when the clipboard took the text', async () => {
+  for (const [reply, copied] of [[true, true], [false, false], ['refused', false]] as const) {
+    const c = await openConsole(win, { 'app:copy': () => (reply === 'refused' ? Promise.reject(new Error('no clipboard tool')) : reply) });
+    try {
+      await c.page.evaluate(() =>
+        (KSM.consoleTest as any).addTab({ lid: 1, id: 500, label: '10.0.0.5:23 TELNET', host: '10.0.0.5', port: 23, proto: 'telnet', state: 'open', unread: false }),
+      );
+      await c.p.send('console:state', { id: 500, state: 'info', message: 'A note.' });
+      await press(c.page, 'Copy log');
+      await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));
+      const toasts = await c.page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.textContent, t.classList.contains('err')]));
+      assert.deepEqual(toasts, [copied ? ['The log was copied to the clipboard.', false] : ['The log could not be copied to the clipboard: try again.', true]], String(reply));
+    } finally {
+      c.stop();
+    }
+  }
+});

@@ -15,6 +15,8 @@ export interface Chunk {
   bytes?: Uint8Array;
   /** Received chunks: the first one since the tab's last send. */
   first?: boolean;
+  /** A line sent at a password prompt: its text is the mask, and it keeps no bytes. */
+  secret?: boolean;
 }
 
 export interface Tab {
@@ -33,6 +35,8 @@ export interface Tab {
   rxSeen?: boolean;
   /** The last received text ended in CR: an LF opening the next one belongs to that line break. */
   crPending?: boolean;
+  /** The end of the text received since the last send. */
+  rxTail?: string;
 }
 
 /** Zeros on the left up to the width. */
@@ -133,6 +137,7 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
   const cls = chunk.dir === 'tx' ? 'cs-tx' : 'cs-rx';
   if (opts.hex) {
     const head = prefix + VIEW_MARK[chunk.dir];
+    if (chunk.secret) return { block: true, cls, text: head + cutLineEnd(chunk.text).text, eolMark: false };
     const bytes = chunk.bytes ?? new Uint8Array(0);
     const lines: string[] = [];
     for (let i = 0; i < bytes.length || i === 0; i += HEX_PER_LINE) lines.push(hexBytes(bytes.subarray(i, i + HEX_PER_LINE)));
@@ -151,7 +156,7 @@ export function logText(chunks: readonly Chunk[], opts: ViewOptions): string {
   for (const chunk of chunks) {
     const prefix = prefixOf(chunk, opts);
     if (chunk.dir === 'info') out += prefix + chunk.text + '\n';
-    else if (opts.hex) out += prefix + COPY_MARK[chunk.dir] + hexBytes(chunk.bytes ?? new Uint8Array(0)) + '\n';
+    else if (opts.hex) out += prefix + COPY_MARK[chunk.dir] + (chunk.secret ? cutLineEnd(chunk.text).text : hexBytes(chunk.bytes ?? new Uint8Array(0))) + '\n';
     else if (chunk.dir === 'tx') out += prefix + '> ' + visibleText(cutLineEnd(chunk.text).text) + '\n';
     else out += visibleText(chunk.text);
   }

@@ -6,7 +6,10 @@ import type { Page } from 'puppeteer-core';
 import { fill, logOf, openConsole, press, statusOf, type ConsolePage } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
-import { makeTempDir } from '../../../../test/sshd.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTcpPeer } from '../../../../test/tcpPeer.js';
+import { ensureTestUser, makeTempDir, testPassword, TEST_USER } from '../../../../test/sshd.js';
 
 const skip = missingTools(SOCAT) || false;
 let win: PageWindow;
@@ -123,5 +126,96 @@ test('a real telnet daemon\'s login prompt shows without Telnet commands', { ski
     c.stop();
     await daemon.stop();
     tmp.remove();
+  }
+});
+
+test('a password typed at the telnet daemon\'s login prompt signs in and never shows, copies, saves or comes back', { skip: skip || noTelnetd }, async () => {
+  ensureTestUser();
+  const password = testPassword();
+  const tmp = makeTempDir('kh-conpage-secret-');
+  const daemon = await startTelnetd(tmp.dir);
+  const c = await openConsole(win, {}, { dataDir: tmp.dir });
+  const logEnds = (re: RegExp) =>
+    c.page
+      .waitForFunction((src) => new RegExp(src).test((document.querySelector('.cs-log') as HTMLElement).innerText), { timeout: 15000 }, re.source)
+      .catch(async (err) => assert.fail(`${err}: ${re} not in ${JSON.stringify(await logOf(c.page))}`));
+  try {
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-port': String(daemon.port) });
+    await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'crlf'));
+    await press(c.page, 'Connect');
+    await logEnds(/login: $/);
+    await typeAndEnter(c.page, TEST_USER);
+    await logEnds(/Password: ?$/);
+    const boxType = () => c.page.evaluate(() => document.querySelector<HTMLInputElement>('.cs-input')!.type);
+    assert.equal(await boxType(), 'password', 'what is typed at the prompt is not shown');
+    await typeAndEnter(c.page, password);
+    // Signed in: the shell answers a command.
+    await logEnds(/\$ $/);
+    await typeAndEnter(c.page, 'echo ok-$((6*7))');
+    await logEnds(/ok-42\n/);
+    assert.equal(await boxType(), 'text');
+
+    const hex = Buffer.from(password).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
+    const pageText = () => c.page.evaluate(() => document.body.innerText);
+    assert.ok(!(await pageText()).includes(password), 'not in the page');
+    assert.match(await logOf(c.page), /› •+ ↵\n/);
+    assert.deepEqual([await key(c.page, 'ArrowUp'), await key(c.page, 'ArrowUp'), await key(c.page, 'ArrowUp')], ['echo ok-$((6*7))', TEST_USER, TEST_USER]);
+
+    await press(c.page, 'Copy log');
+    await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));
+    await c.page.evaluate(() => document.querySelector<HTMLElement>('.cs-toolbar button')!.click());
+    assert.ok(!(await pageText()).includes(hex), 'not in the hex view');
+    await press(c.page, 'Copy log');
+    const copies = c.p.invoked.filter((r) => r.channel === 'app:copy').map((r) => String(r.payload));
+    assert.equal(copies.length, 2);
+    assert.ok(copies[0]!.includes(`> ${TEST_USER}\n`) && /Password: > •+\n/.test(copies[0]!), copies[0]);
+    assert.ok(copies.every((t) => !t.includes(password) && !t.includes(hex)), 'not in the clipboard');
+
+    const file = join(tmp.dir, 'saved.txt');
+    c.ctx.dialogAnswers.save.push({ canceled: false, filePath: file });
+    await press(c.page, 'Save log');
+    await c.page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Log saved'));
+    assert.ok(!readFileSync(file, 'utf8').includes(password) && !readFileSync(file, 'utf8').includes(hex), 'not in the saved log');
+    const settings = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
+    assert.ok(settings.includes(TEST_USER) && !settings.includes(password), 'not in the settings file');
+  } finally {
+    c.stop();
+    await daemon.stop();
+    tmp.remove();
+  }
+});
+
+test('script lines and command buttons sent at a PIN prompt are masked too; other lines are not', { skip }, async () => {
+  // Asks for a PIN at the start and after every second line.
+  let lines = 0;
+  const device = await startTcpPeer((socket) => {
+    socket.write('Enter PIN: ');
+    socket.on('data', (d) => {
+      for (const _ of d.toString().matchAll(/\r\n/g)) socket.write(++lines % 2 ? 'OK\r\n$ ' : 'Enter PIN: ');
+    });
+  });
+  const c = await openConsole(win, {}, {}, (ctx) => ctx.invoke('console:command-save', { key: `tcp:${device.port}`, label: 'Code', text: 'b7tn-9931', nul: false }));
+  try {
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(device.port) });
+    await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'crlf'));
+    await press(c.page, 'Connect');
+    await c.page.waitForFunction(() => (document.querySelector('.cs-log') as HTMLElement).innerText.endsWith('PIN: '), { timeout: 4000 });
+    await press(c.page, 'Script');
+    await c.page.evaluate(() => {
+      const area = document.querySelector<HTMLTextAreaElement>('.cs-script textarea')!;
+      area.value = 's3cret-one\nwait 300\nplain-two';
+      area.dispatchEvent(new Event('input'));
+    });
+    await press(c.page, 'Run script');
+    await c.page.waitForFunction(() => document.querySelector('.cs-scriptstatus')!.textContent!.startsWith('Done'), { timeout: 4000 });
+    await c.page.waitForFunction(() => (document.querySelector('.cs-log') as HTMLElement).innerText.endsWith('PIN: '), { timeout: 4000 });
+    await press(c.page, 'Code');
+    await c.page.waitForFunction(() => document.querySelectorAll('.cs-log .cs-tx').length === 3, { timeout: 4000 });
+    const tx = await c.page.evaluate(() => [...document.querySelectorAll('.cs-log .cs-tx')].map((e) => e.textContent));
+    assert.deepEqual(tx, ['› •••••••• ↵', '› plain-two ↵', '› •••••••• ↵']);
+    assert.equal(device.received().toString(), 's3cret-one\r\nplain-two\r\nb7tn-9931\r\n', 'the device got the real lines');
+  } finally {
+    c.stop();
+    await device.close();
   }
 });

@@ -3,6 +3,7 @@
 import { fromB64, sentText, type Tab } from './log.js';
 import { historyStep, pauseMs } from './rules.js';
 import { runSteps, type Step } from './scriptRun.js';
+import { maskSendBox, noteSent, secretChunk, secretNext } from './secrets.js';
 import type { Ui } from './ui.js';
 
 const HINT = { text: 'Type a command and press Enter', hex: 'Hex bytes, such as 01 0A FF' } as const;
@@ -27,24 +28,29 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
     input.focus();
   }
 
+  // Every send (the row, a command button, a script line) answering a password prompt is logged masked.
   ui.sendOn = async (tab: Tab, text: string, mode: 'text' | 'hex', nul: boolean) => {
+    const secret = secretNext(tab);
     ui.holdPushes(tab);
     try {
-      return sent(tab, await ui.invoke('console:send', { id: tab.id, text, mode, eol: tab.eol, nul: nul === true }));
+      return sent(tab, await ui.invoke('console:send', { id: tab.id, text, mode, eol: tab.eol, nul: nul === true }), secret);
     } finally {
       ui.releasePushes(tab);
     }
   };
 
-  function sent(tab: Tab, res: any): boolean {
+  function sent(tab: Tab, res: any, secret: boolean): boolean {
     if (!res?.ok) {
       ui.setStatus(typeof res?.error === 'string' && res.error ? res.error : 'The text could not be sent: try again.', 'err');
       return false;
     }
     ui.setStatus('');
     const bytes = fromB64(res.b64);
-    const chunk = { dir: 'tx' as const, at: Number(res.at) || Date.now(), bytes, text: sentText(bytes) };
+    const at = Number(res.at) || Date.now();
+    const chunk = secret ? secretChunk(bytes, at) : { dir: 'tx' as const, at, bytes, text: sentText(bytes) };
     tab.rxSeen = false;
+    noteSent(tab);
+    maskSendBox(input, ui.shownTab());
     ui.addAndShow(tab, chunk);
     return true;
   }
@@ -54,12 +60,14 @@ export function buildSendRow(ui: Ui): { sendRow: HTMLElement; scriptPanel: HTMLE
     if (!tab || tab.state !== 'open') return;
     const text = input.value;
     if (state.mode === 'text' && text === '' && tab.eol === 'none') return;
+    // A password typed at a prompt never comes back with the Up arrow and is not stored.
+    const secret = secretNext(tab);
     if (!(await ui.sendOn(tab, text, state.mode, false))) return;
     // The box empties as soon as the line is out: what is typed while the
     // history is being saved belongs to the next line.
     state.histPos = -1;
     input.value = '';
-    if (text !== '') {
+    if (text !== '' && !secret) {
       const list = await ui.invoke('console:history-add', text);
       if (Array.isArray(list)) state.history = list.filter((e): e is string => typeof e === 'string');
     }

@@ -2,13 +2,14 @@
 // a password and with a picked key file, and forgetting a changed host key.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fill, logOf, openConsole, press, statusOf, tabsOf } from '../../../../test/consolePage.js';
+import { fill, logOf, openConsole, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
 
 const skip = sshdMissing() || false;
+const PASS_PHRASE = 'tide-9 pass phrase';
 let win: PageWindow;
 let tmp: ReturnType<typeof makeTempDir>;
 let sshd: Sshd | undefined;
@@ -19,7 +20,8 @@ before(async () => {
   keygen(join(tmp.dir, 'host1'), 'ed25519');
   keygen(join(tmp.dir, 'host2'), 'ed25519');
   keygen(join(tmp.dir, 'user'), 'ed25519');
-  copyFileSync(join(tmp.dir, 'user.pub'), join(tmp.dir, 'authorized_keys'));
+  keygen(join(tmp.dir, 'locked'), 'ed25519', PASS_PHRASE);
+  writeFileSync(join(tmp.dir, 'authorized_keys'), readFileSync(join(tmp.dir, 'user.pub'), 'utf8') + readFileSync(join(tmp.dir, 'locked.pub'), 'utf8'));
   win = await openPageWindow();
 });
 after(async () => {
@@ -37,7 +39,11 @@ const lines = ['UsePAM no', 'PasswordAuthentication yes'];
 
 test('SSH sign-in by password and by key file; a changed host key is refused until it is forgotten', { skip }, async () => {
   sshd = await startSshd(tmp.dir, 'one', join(tmp.dir, 'host1'), lines);
-  const c = await openConsole(win);
+  // The first forget request fails: the page must not say the key was forgotten.
+  let failForget = true;
+  const c: ConsolePage = await openConsole(win, {
+    'console:clear-host-key': (req) => (failForget ? ((failForget = false), { ok: false }) : c.ctx.handlers.get('console:clear-host-key')!(req)),
+  });
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh', '#cs-port': String(sshd.port), '#cs-user': ` ${TEST_USER} ` });
     await c.page.evaluate((pw) => (document.querySelector<HTMLInputElement>('.cs-sshrow input[type=password]')!.value = pw), testPassword());
@@ -61,9 +67,19 @@ test('SSH sign-in by password and by key file; a changed host key is refused unt
     await c.page.waitForFunction(() => !document.querySelector<HTMLElement>('.cs-sshrow .btn:last-child')!.hidden, { timeout: 8000 });
     assert.match(await logOf(c.page), /has CHANGED/);
     assert.match((await tabsOf(c.page))[0]!.dot, /error/);
+    // The address box edited meanwhile: the key forgotten is still the one of the tab that reported the change.
+    await fill(c.page, { '#cs-host': '127.0.0.2', '#cs-port': '2222' });
     await press(c.page, 'Forget pinned key');
     await c.page.waitForFunction(() => document.querySelector('.cs-status')!.textContent !== '');
-    assert.deepEqual(await statusOf(c.page), { text: 'The pinned host key was forgotten: connecting again stores the new one.', err: false });
+    assert.deepEqual(await statusOf(c.page), { text: `The pinned host key of 127.0.0.1:${sshd.port} could not be forgotten: try again.`, err: true });
+    assert.equal(Object.keys(c.ctx.settings.get<Record<string, string>>('console.hostKeys', {})).length, 1);
+    await c.page.evaluate(() => (document.querySelector('.cs-status')!.textContent = ''));
+    await press(c.page, 'Forget pinned key');
+    await c.page.waitForFunction(() => document.querySelector('.cs-status')!.textContent !== '');
+    assert.deepEqual(await statusOf(c.page), { text: `The pinned host key of 127.0.0.1:${sshd.port} was forgotten: connecting again stores the new one.`, err: false });
+    assert.deepEqual(Object.keys(c.ctx.settings.get<Record<string, string>>('console.hostKeys', {})), []);
+    assert.ok(await c.page.evaluate(() => document.querySelector<HTMLElement>('.cs-sshrow .btn:last-child')!.hidden), 'the offer is gone');
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-port': String(sshd.port) });
     await press(c.page, 'Reconnect');
     await c.page.waitForFunction(() => document.querySelector('.cs-dot.open'), { timeout: 8000 });
     assert.equal((await tabsOf(c.page)).length, 1, 'the ended tab was taken up again');
@@ -71,5 +87,41 @@ test('SSH sign-in by password and by key file; a changed host key is refused unt
     assert.deepEqual([last.password, last.keyFile], ['', join(tmp.dir, 'user')]);
   } finally {
     c.stop();
+  }
+});
+
+test('a saved connection whose key file needs a pass phrase asks for it, connects nothing until given it, and keeps it nowhere', { skip }, async () => {
+  const server = await startSshd(tmp.dir, 'locked', join(tmp.dir, 'host1'), lines);
+  const data = join(tmp.dir, 'data');
+  mkdirSync(data, { recursive: true });
+  let favId = '';
+  const c = await openConsole(win, {}, { dataDir: data }, async (ctx) => {
+    const res = await ctx.invoke('console:favorite-save', { name: 'Locked', host: '127.0.0.1', port: server.port, proto: 'ssh', username: TEST_USER, eol: 'cr', keyFile: join(tmp.dir, 'locked') });
+    favId = res.favorites[0].id;
+  });
+  const connections = () => (server.log().match(/Connection from/g) ?? []).length;
+  try {
+    await c.page.waitForFunction(() => document.querySelectorAll('#cs-fav option').length === 2);
+    await fill(c.page, { '#cs-fav': favId });
+    await c.page.waitForFunction(() => document.querySelector('.cs-status')!.textContent !== '');
+    assert.deepEqual(await statusOf(c.page), { text: 'The key file is protected by a pass phrase: enter it in the password field and connect again.', err: false });
+    assert.ok(await c.page.evaluate(() => document.activeElement === document.querySelector('.cs-sshrow input[type=password]')), 'the password box asks');
+    assert.deepEqual(await tabsOf(c.page), [], 'nothing connected');
+    assert.equal(connections(), 0);
+
+    // Given the pass phrase (Enter in the password box), the saved connection signs in with the key.
+    await c.page.evaluate((pp) => {
+      const box = document.querySelector<HTMLInputElement>('.cs-sshrow input[type=password]')!;
+      box.value = pp;
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    }, PASS_PHRASE);
+    await c.page.waitForFunction(() => document.querySelector('.cs-dot.open'), { timeout: 8000 });
+    assert.equal(connections(), 1);
+    const sent = c.p.invoked.filter((r) => r.channel === 'console:connect').map((r) => (r.payload as Record<string, unknown>).password);
+    assert.deepEqual(sent, ['', PASS_PHRASE]);
+    assert.ok(!readFileSync(join(data, 'settings.json'), 'utf8').includes(PASS_PHRASE), 'the pass phrase is not saved');
+  } finally {
+    c.stop();
+    await server.stop();
   }
 });

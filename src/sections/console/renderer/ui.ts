@@ -95,7 +95,8 @@ export interface Ui {
   connect(): Promise<void>;
   applyProtoRule(): void;
   connectLabel(): void;
-  showForgetKey(on: boolean): void;
+  /** Offers to forget the pinned key of the target whose key changed; null hides the offer. */
+  showForgetKey(target: { host: string; port: number } | null): void;
   sendOn(tab: Tab, text: string, mode: 'text' | 'hex', nul: boolean): Promise<boolean>;
   sendLine(): Promise<void>;
   applyPreset(preset: Preset | null): void;

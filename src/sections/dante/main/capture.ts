@@ -3,6 +3,7 @@
 // multicast groups, and the DSCP markings of clock, audio and control traffic.
 // PTP packets also go through a fresh clock engine with the capture's own times.
 import { isUdp, ipv4Span, newIpv4Span, walkCapture } from '../../../common/net/pcap.js';
+import { roundTenth } from '../../../common/tenths.js';
 import type { Finding } from './finding.js';
 import { createPtp, type PtpSnapshot } from './ptp.js';
 import { parseMessage, parsePtp, hex as mac, hexPlain as hex } from './ptpMessage.js';
@@ -199,7 +200,7 @@ export function createCaptureAnalysis(firstTs = 0) {
     const unjoined = all.filter((f) => f.group !== PTP_GROUP_NUM && !joined.has(f.group)).map((f) => ipText(f.group));
     igmp.groupsJoined = joined.size;
     const result: Omit<CaptureResult, 'findings'> = {
-      file: { packets, ipv4, skipped, seconds: Math.round(span * 10) / 10 },
+      file: { packets, ipv4, skipped, seconds: roundTenth(span) },
       ptp: { versions, syncFrom, announceFrom, domains },
       ptpDetail: latest === -Infinity ? engine.snapshot() : engine.snapshot(latest * 1000),
       igmp, qos, multicast,

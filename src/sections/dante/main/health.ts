@@ -3,6 +3,7 @@
 // each rule that fires giving one finding.
 import { ping as systemPing, type PingResult } from '../../../common/net/ping.js';
 import { ipToInt } from '../../../common/net/ranges.js';
+import { tenthText } from '../../../common/tenths.js';
 import type { DanteDevice } from './discover.js';
 import type { Finding } from './finding.js';
 
@@ -18,11 +19,6 @@ export type PingFn = (ip: string, timeoutMs?: number) => Promise<PingResult>;
 const MAX_NAME = 31;
 const SLOW_AVG_MS = 5;
 
-/** One decimal, an exact half rounding up. */
-export function oneDecimal(x: number): string {
-  return (Math.round(x * 10) / 10).toFixed(1);
-}
-
 export function sameSubnet(a: string, b: string, bits = 24): boolean {
   if (bits <= 0) return true;
   const shift = 32 - Math.min(32, bits);
@@ -35,7 +31,7 @@ function pingFindings(ip: string, s: PingStats | undefined): Finding[] {
     return [{ level: 'warn', text: `No reply to ping from ${ip}: a firewall may be blocking ping.` }];
   }
   if (s.lost > 0) return [{ level: 'warn', text: `${s.lost} of ${s.sent} pings to ${ip} were lost.` }];
-  if (s.avg > SLOW_AVG_MS) return [{ level: 'warn', text: `${ip} answers ping slowly: ${oneDecimal(s.avg)} ms on average.` }];
+  if (s.avg > SLOW_AVG_MS) return [{ level: 'warn', text: `${ip} answers ping slowly: ${tenthText(s.avg)} ms on average.` }];
   return [];
 }
 

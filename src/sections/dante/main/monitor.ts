@@ -3,6 +3,7 @@
 // stops answering, answers again or answers slowly. A pass never overlaps the
 // previous one, so a slow network lowers the ping rate instead of piling up pings.
 import type { PingResult } from '../../../common/net/ping.js';
+import { roundTenth, tenthText } from '../../../common/tenths.js';
 
 export const MAX_SAMPLES = 5400;
 export const MAX_EVENTS = 500;
@@ -83,8 +84,6 @@ export interface Monitor {
   targets(): MonitorTarget[];
 }
 
-const tenth = (x: number) => Math.round(x * 10) / 10;
-
 /** A duration as text: seconds, then minutes and seconds, then hours and minutes. */
 export function fmtDur(ms: number): string {
   const s = Math.round(ms / 1000);
@@ -147,7 +146,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
       e.missRun = 0;
       if (ms > SLOW_MS && t - e.lastSlow > SLOW_GAP_MS) {
         e.lastSlow = t;
-        addEvent(e, t, 'slow', `Slow reply of ${tenth(ms).toFixed(1)} ms.`);
+        addEvent(e, t, 'slow', `Slow reply of ${tenthText(ms)} ms.`);
       }
     } else {
       e.lost++;
@@ -172,9 +171,9 @@ export function createMonitor(options: MonitorOptions): Monitor {
         name: e.name,
         sent: e.sent,
         lost: e.lost,
-        lossPct: e.sent ? tenth((e.lost / e.sent) * 100) : 0,
-        avg: e.got ? tenth(e.sum / e.got) : null,
-        max: e.got ? tenth(e.max) : null,
+        lossPct: e.sent ? roundTenth((e.lost / e.sent) * 100) : 0,
+        avg: e.got ? roundTenth(e.sum / e.got) : null,
+        max: e.got ? roundTenth(e.max) : null,
         last: e.last,
         down: e.down,
         series: seriesPoints(e.samples),

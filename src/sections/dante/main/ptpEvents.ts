@@ -1,4 +1,5 @@
 // Texts of the PTP engine's events: one sentence each.
+import { tenthText } from '../../../common/tenths.js';
 
 interface Sender { ip: string; clockId: string }
 
@@ -15,7 +16,7 @@ export function plural(n: number, one: string, many: string): string {
 
 export const eventText = {
   gap: (c: Sender, gap: number, expected: number): string =>
-    `${who(c)} sent no Sync for ${(gap / 1000).toFixed(1)} s (expected every ${shortSeconds(expected)} s).`,
+    `${who(c)} sent no Sync for ${tenthText(gap / 1000)} s (expected every ${shortSeconds(expected)} s).`,
   resumed: (c: Sender): string => `${who(c)} sends Sync again.`,
   backwards: (c: Sender, prev: number, seq: number): string =>
     `${who(c)}: the Sync sequence number went back from ${prev} to ${seq}; the clock may have restarted.`,
@@ -24,7 +25,7 @@ export const eventText = {
   missed: (c: Sender, n: number, prev: number, seq: number): string =>
     `${who(c)}: ${plural(n, 'Sync message is', 'Sync messages are')} missing between sequence numbers ${prev} and ${seq}.`,
   jump: (c: Sender, step: number): string =>
-    `${who(c)}: the master time jumped by ${step >= 0 ? '+' : ''}${step.toFixed(1)} ms against this computer's clock.`,
+    `${who(c)}: the master time jumped by ${step >= 0 ? '+' : ''}${tenthText(step)} ms against this computer's clock.`,
   silent: (c: Sender, quietMs: number): string =>
     `${who(c)} stopped sending Sync (nothing for ${Math.round(quietMs / 1000)} s).`,
   gmSingle: (domain: string, gm: string): string => `Domain ${domain} has one grandmaster again: ${gm}.`,

@@ -3,6 +3,7 @@
 import type { ClockRecord, EngineState, PtpEvent } from './ptpState.js';
 import type { Finding } from './finding.js';
 import { ACTIVE_MS, JUMP_MS, expectedInterval, median } from './ptpState.js';
+import { roundTenth } from '../../../common/tenths.js';
 import { ptpFindings } from './ptpFindings.js';
 import { ACC_TEXT, CLASS_TEXT, SOURCE_TEXT, codeText } from './ptpTexts.js';
 
@@ -63,11 +64,11 @@ function syncSource(c: ClockRecord, now: number): SyncSource | null {
   let jitterMs: number | null = null;
   if (expected && s.gaps.length) {
     const devs = s.gaps.map((g) => Math.abs(g - expected)).sort((a, b) => a - b);
-    jitterMs = round(devs[Math.floor(0.95 * devs.length)]!, 1);
+    jitterMs = roundTenth(devs[Math.floor(0.95 * devs.length)]!);
   }
   return {
     ip: c.ip, clockId: c.clockId, domain: c.domain, version: c.version, count: s.count, missed: s.missed, backwards: s.backwards,
-    intervalMs: s.ewma === null ? null : round(s.ewma, 1), declaredMs, jitterMs,
+    intervalMs: s.ewma === null ? null : roundTenth(s.ewma), declaredMs, jitterMs,
     maxGapMs: s.gaps.length ? Math.round(Math.max(...s.gaps)) : null,
     twoStep: s.twoStep, timed: s.timed, jumps: s.jumps, spikes: s.spikes, silent: s.silent,
     agoMs: Math.round(now - s.last), series: detrend(s.rel),
@@ -126,7 +127,7 @@ export function buildSnapshot(st: EngineState, now: number): PtpSnapshot {
 
   const startedAt = st.startedAt ?? 0;
   const snap: PtpSnapshot = {
-    startedAt, now, seconds: st.startedAt === null ? 0 : round((now - startedAt) / 1000, 1), total: st.total,
+    startedAt, now, seconds: st.startedAt === null ? 0 : roundTenth((now - startedAt) / 1000), total: st.total,
     versions: { ...st.versions }, domains, masters, syncs, boundary: { chains: [...chains.values()], transparent },
     events: st.events.slice().reverse().map((e) => ({ ...e })), jumpMs: JUMP_MS, findings: [],
   };

@@ -7,7 +7,8 @@ import type { SheetDescription } from '../../../common/workbook/export.js';
 import type { CaptureResult } from './capture.js';
 import type { DanteDevice } from './discover.js';
 import type { Finding } from './finding.js';
-import { oneDecimal, type PingStats } from './health.js';
+import { tenthText } from '../../../common/tenths.js';
+import type { PingStats } from './health.js';
 import type { MonitorSnapshot } from './monitor.js';
 import type { PtpSnapshot } from './ptpSnapshot.js';
 
@@ -43,7 +44,7 @@ export function pingCell(ip: string | undefined, stats: ReadonlyMap<string, Ping
   const s = ip ? stats.get(ip) : undefined;
   if (!s) return '';
   if (s.lost === s.sent) return 'no reply';
-  const avg = s.avg < 1 ? '<1' : oneDecimal(s.avg);
+  const avg = s.avg < 1 ? '<1' : tenthText(s.avg);
   return `${avg} ms${s.lost > 0 ? `, ${s.lost}/${s.sent} lost` : ''}`;
 }
 

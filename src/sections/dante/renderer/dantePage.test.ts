@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { ADAPTERS, openDante, type DantePage } from '../../../../test/danteHarness.js';
-import { devicesPush, HOSTILE, monitorSnapshot, ptpSnapshot } from '../../../../test/danteSamples.js';
+import { device, devicesPush, HOSTILE, monitorSnapshot, ptpSnapshot } from '../../../../test/danteSamples.js';
 import { until } from '../../../../test/runtimeWindow.js';
 
 let win: PageWindow;
@@ -115,6 +115,26 @@ describe('discovery lifecycle', () => {
     assert.equal(await p.text('.dn-actions .btn.primary'), 'Start');
   });
 
+  test('a failed restart on another adapter shows the sentence and the stopped state with Start', async () => {
+    let answer: unknown = { ok: true };
+    const p = await openDante(win, { 'dante:start': () => answer });
+    await p.send('dante:devices', devicesPush());
+    answer = { ok: false, error: 'Discovery could not listen on adapter 192.168.2.5. Choose another adapter and start again.' };
+    await p.page.select('#dn-adapter', '192.168.2.5');
+    await until(() => payloads(p, 'dante:start').length === 2);
+    await p.waitFor('document.querySelector(".cs-msg.err")');
+    assert.deepEqual(await msg(p), ['cs-msg err', 'Discovery could not listen on adapter 192.168.2.5. Choose another adapter and start again.']);
+    assert.equal(await status(p), 'Stopped · 4 devices · 4 warnings');
+    assert.equal(await p.text('.dn-actions .btn.primary'), 'Start');
+    assert.deepEqual(await p.page.evaluate(() => [(KSM.danteTest as any).state.running, (globalThis as any).waits.length]), [false, 0]);
+    // Start tries the chosen adapter again.
+    answer = { ok: true };
+    await p.press('Start');
+    await p.waitFor('KSM.danteTest.state.running === true');
+    assert.deepEqual(payloads(p, 'dante:start').at(-1), { adapterIp: '192.168.2.5' });
+    assert.equal(await status(p), 'Listening on 192.168.2.5 · 4 devices · 4 warnings');
+  });
+
   test('the no-answer wait, an answer after it, and Clear while running', async () => {
     const p = await openDante(win, {});
     assert.equal(await p.page.evaluate(() => (globalThis as any).fireWait()), true);
@@ -196,6 +216,54 @@ describe('device table', () => {
     assert.equal(await p.page.evaluate(() => document.querySelector('.dn-body')!.scrollTop), 0);
   });
 
+  test('sweeps and pushes keep the focused row, its place and a selected address; Enter and copy then act on them', async () => {
+    const p = await open();
+    // The technician focuses Desk-Left and selects its address.
+    await p.holdPlace('.dn-tableview tbody > tr:nth-child(2)', '.dn-tableview tbody > tr:nth-child(2) td.mono div');
+    const place = async () => ({
+      ...(await p.place()),
+      ...(await p.page.evaluate(() => ({
+        names: [...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow) td:first-child')].map((td) => td.textContent),
+        replies: [...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow)')].map((tr) => tr.children[4]!.textContent),
+      }))),
+    });
+    // Three sweeps: one that changed nothing, one with new replies of another device, one with a device found above.
+    const sweeps = [devicesPush(), devicesPush(), devicesPush()];
+    sweeps[1]!.stats['192.168.1.20'] = { sent: 5, lost: 0, avg: 3.25, max: 4 };
+    sweeps[2]!.stats['192.168.1.20'] = { sent: 5, lost: 0, avg: 3.25, max: 4 };
+    sweeps[2]!.devices.unshift(device('Aaa-First', ['192.168.1.9']));
+    for (const sweep of sweeps) {
+      await p.send('dante:devices', sweep);
+      const now = await place();
+      assert.deepEqual([now.focused, now.selected], [true, '192.168.1.2'], 'the focus and the selection stay');
+    }
+    const last = await place();
+    assert.deepEqual(last.names, ['Aaa-First', 'Stage Amp 1', 'Desk-Left', HOSTILE, '__proto__']);
+    assert.deepEqual(last.replies.slice(0, 3), ['—', '3.3 ms', 'no reply']);
+    await p.page.keyboard.press('Enter');
+    const opened = await p.page.evaluate(() => {
+      const tr = document.activeElement as HTMLElement;
+      return { expanded: tr.getAttribute('aria-expanded'), detail: tr.nextElementSibling?.className };
+    });
+    assert.deepEqual([(await p.place()).focused, opened], [true, { expanded: 'true', detail: 'dn-detailrow' }]);
+    assert.equal(await p.copy(), '192.168.1.2');
+    assert.deepEqual([...(await p.page.evaluate(() => [...(KSM.danteTest as any).state.open] as string[]))], ['Desk-Left']);
+  });
+
+  test('a press that selects text in a row does not open it', async () => {
+    const p = await open();
+    const address = await p.page.$('.dn-tableview tbody > tr:nth-child(2) td.mono div');
+    const box = (await address!.boundingBox())!;
+    await p.page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await p.page.mouse.down();
+    await p.page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await p.page.mouse.up();
+    assert.equal(await p.page.evaluate(() => getSelection()!.toString()), '192.168.1.2');
+    assert.equal(await p.page.evaluate(() => document.querySelectorAll('.dn-detailrow').length), 0);
+    await p.click('.dn-tableview tbody > tr:nth-child(3)');
+    assert.equal(await p.page.evaluate(() => document.querySelectorAll('.dn-detailrow').length), 1, 'a plain click still opens the row');
+  });
+
   test('a filter that hides every device keeps the count and the empty box hidden', async () => {
     const p = await open();
     await p.page.type('#dn-filter', '  HARBOR ');
@@ -267,9 +335,11 @@ describe('toolbar and foot', () => {
 
   test('report and network document: saved, dismissed and failed', async () => {
     let report: unknown = { ok: true, file: '/tmp/r.xlsx' };
+    // Three devices, one of them with a second address: four rows.
+    let doc: unknown = { ok: true, file: '/tmp/d.xlsx', count: 4, devices: 3 };
     const p = await open({
       'dante:save-report': () => report,
-      'dante:send-to-doc': () => ({ ok: true, file: '/tmp/d.xlsx', count: 4 }),
+      'dante:send-to-doc': () => doc,
       'dante:open-doc-tool': () => ({ ok: true }),
     });
     await p.press('Save report');
@@ -285,9 +355,13 @@ describe('toolbar and foot', () => {
     assert.deepEqual(await msg(p), ['cs-msg', '']);
     await p.press('Network document');
     await p.waitFor('document.querySelector(".cs-msg button")');
-    assert.deepEqual(await msg(p), ['cs-msg', '4 devices were written to a sheet for the documentation tool. Open the tool']);
+    assert.deepEqual(await msg(p), ['cs-msg', '3 devices (4 rows, one per address) were written to a sheet for the documentation tool. Open the tool']);
     await p.press('Open the tool');
     await until(() => p.sent().includes('dante:open-doc-tool'));
+    doc = { ok: true, file: '/tmp/d.xlsx', count: 1, devices: 1 };
+    await p.press('Network document');
+    await p.waitFor('document.querySelector(".cs-msg")?.textContent.startsWith("1 device was")');
+    assert.deepEqual(await msg(p), ['cs-msg', '1 device was written to a sheet for the documentation tool. Open the tool']);
   });
 });
 

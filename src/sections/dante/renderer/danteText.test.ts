@@ -129,7 +129,9 @@ describe('monitor texts', () => {
     assert.equal(lastCell(dev({ last: null })), '—');
     assert.equal(lastCell(dev({ down: true, last: null })), 'down');
     assert.equal(lostCell(dev({})), '1 of 3 (33.3%)');
-    assert.equal(avgCell(dev({})), '1.5 / 4 ms');
+    // Average and maximum print one decimal like the last reply beside them.
+    assert.equal(avgCell(dev({})), '1.5 / 4.0 ms');
+    assert.equal(lastCell(dev({ last: 5.05 })), '5.1 ms');
     assert.equal(avgCell(dev({ avg: null, max: null })), '—');
   });
 

@@ -197,6 +197,53 @@ describe('PTP view', () => {
     assert.deepEqual(await shownView(p), ['dn-view dn-tableview']);
   });
 
+  test('pushes keep the focused tab and a selected grandmaster identity; Enter and copy then act on them', async () => {
+    const p = await openDante(win, { 'dante:ptp-state': () => live({ adapter: '192.168.1.5', ports: [319, 320] }) });
+    await p.press('PTP');
+    await p.waitFor('!document.querySelector(".dn-ptpview").hidden');
+    await p.press('Masters');
+    await p.holdPlace('.dn-ptpview [role=tab]:nth-child(3)', '.dn-tabbody tbody tr:nth-child(2) .mono');
+    const place = async () => ({
+      ...(await p.place()),
+      ...(await p.page.evaluate(() => ({
+        status: document.querySelector('.dn-ptpview p.muted')!.textContent,
+        seen: [...document.querySelectorAll('.dn-tabbody tbody tr')].map((tr) => tr.children[2]!.textContent),
+        tabs: [...document.querySelectorAll('.dn-ptpview [role=tab]')].map((t) => t.textContent),
+      }))),
+    });
+    // Three timed pushes: more messages, a grandmaster seen longer ago, a new event at the top.
+    for (let i = 1; i <= 3; i++) {
+      const snap = live({ adapter: '192.168.1.5', ports: [319, 320], total: 1234 + i * 100, seconds: 65 + i });
+      (snap.masters[2] as { lastSeenAgo: number }).lastSeenAgo = 44 + i;
+      for (let k = 1; k <= i; k++) (snap.events as unknown[]).unshift({ t: snap.now + k * 1000, level: 'warn', text: `Event ${k}` });
+      await p.send('dante:ptp-update', snap);
+      const now = await place();
+      assert.deepEqual([now.focused, now.selected], [true, '001dc1fffe0a0b0c'], `push ${i} keeps the focus and the selection`);
+      assert.equal(now.status, `Listening on 192.168.1.5 · ${1234 + i * 100} messages in 1 min ${5 + i} s`);
+      assert.deepEqual(now.seen, ['active', 'active', `last seen ${44 + i} s ago`]);
+      assert.equal(now.tabs[1], `Jumps (${3 + i})`);
+    }
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual(await p.place(), { focused: true, selected: '001dc1fffe0a0b0c' });
+    assert.equal(await p.page.evaluate(() => document.activeElement!.getAttribute('aria-selected')), 'true');
+    assert.equal(await p.copy(), '001dc1fffe0a0b0c');
+    assert.equal(await p.page.evaluate(() => (KSM.danteTest as any).state.ptpState.tab), 'master');
+  });
+
+  test('monitor pushes keep the focused button and a selected address', async () => {
+    const p = await openDante(win, { 'dante:monitor-state': () => monitorSnapshot() });
+    await p.press('Monitor');
+    await p.waitFor('!document.querySelector(".dn-monitor").hidden');
+    await p.holdPlace('.dn-monitor .dn-btns button:last-child', '.dn-monitor tbody tr:nth-child(2) td.mono');
+    for (let i = 1; i <= 3; i++) {
+      const snap = monitorSnapshot({ now: (monitorSnapshot().now as number) + i * 2000 });
+      (snap.devices[1] as { sent: number }).sent = 62 + i;
+      await p.send('dante:monitor-update', snap);
+      assert.deepEqual(await p.place(), { focused: true, selected: '192.168.2.20' });
+      assert.equal(await p.text('.dn-monitor tbody tr:nth-child(2) td:nth-child(4)'), `3 of ${62 + i} (4.8%)`);
+    }
+  });
+
   test('jumps, masters and boundary tabs', async () => {
     const snap = live();
     (snap.events as unknown[]) = Array.from({ length: 200 }, (_, i) => ({ t: snap.startedAt + i * 1000, level: i === 0 ? 'odd' : 'warn', text: i === 0 ? HOSTILE : 'e' }));

@@ -1,5 +1,6 @@
 // What the device table shows of a Dante device, and the filter, warning count,
 // status line and copied table the frame and the table are drawn from.
+import { sheetText } from '../../../common/sheetText.js';
 import { ITEM_SEP, PAIR_SEP, counted, replyMs } from './format.js';
 import { entriesOf, listOf, type DanteDevice, type Finding, type PingStats } from './types.js';
 
@@ -51,6 +52,14 @@ export function statusLine({ running, adapterIp, devices, warnings }: StatusInpu
   return text;
 }
 
+/** What the network document holds: the devices, and the rows when a device's second address made more of them. */
+export function writtenText(devices: unknown, rows: unknown): string {
+  const n = typeof rows === 'number' ? rows : 0;
+  if (typeof devices !== 'number') return counted(n, 'row was', 'rows were');
+  if (n === devices) return counted(devices, 'device was', 'devices were');
+  return `${counted(devices, 'device', 'devices')} (${counted(n, 'row', 'rows')}, one per address) ${devices === 1 ? 'was' : 'were'}`;
+}
+
 export const COLUMNS = { name: 'Name', addresses: 'Addresses', makerModel: 'Maker and model', ports: 'Ports', replies: 'Replies', status: 'Status' };
 
 /** The table as tab-separated text: a head row, then one row per listed device. */
@@ -59,7 +68,7 @@ export function tableText(devices: readonly DanteDevice[], findings: ReadonlyMap
   for (const d of devices) {
     rows.push([d.name, listOf(d.ips).join(PAIR_SEP), d.maker, d.model, portsText(d), replySummary(d, stats), warningsOf(findings.get(d.name)).map((f) => f.text).join(' ')]);
   }
-  return rows.map((r) => r.join('\t')).join('\n');
+  return sheetText(rows);
 }
 
 /** One line per TXT kind: the kind in capitals and its pairs, or "(empty)". */

@@ -1,5 +1,6 @@
 // Display helpers the Dante page's views share: severity badges, durations,
 // times of day, millisecond texts and the two separators.
+import { roundTenth, tenthText } from '../../../common/tenths.js';
 
 /** Between the two numbers of one cell, and between a device's addresses in a copied table. */
 export const PAIR_SEP = ' / ';
@@ -39,12 +40,12 @@ export function timeOfDay(ms: number): string {
 /** A value to the nearest tenth (a whole number without a decimal) in ms; "—" for none. */
 export function msText(value: number | null | undefined): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return '—';
-  return `${Math.round(value * 10) / 10}${MS}`;
+  return `${roundTenth(value)}${MS}`;
 }
 
 /** A reply time: "<1" below one millisecond, else one decimal. */
 export function replyMs(ms: number): string {
-  return `${ms < 1 ? '<1' : ms.toFixed(1)}${MS}`;
+  return `${ms < 1 ? '<1' : tenthText(ms)}${MS}`;
 }
 
 /** A count with its unit, singular for one. */

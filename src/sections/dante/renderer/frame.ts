@@ -3,7 +3,7 @@
 // left) and the three pushes.
 import type { PageCtx, Reply, ViewName } from './context.js';
 import { FAILED } from './context.js';
-import { countWarnings, statusLine } from './deviceText.js';
+import { countWarnings, statusLine, writtenText } from './deviceText.js';
 import { readDevicesPush } from './edge.js';
 import { openCapture } from './captureView.js';
 import { renderMonitorView } from './monitorView.js';
@@ -141,6 +141,12 @@ export function mountDantePage(el: HTMLElement): void {
     const reply = (await call('dante:start', { adapterIp })) as Reply;
     if (!reply?.ok) {
       ctx.failed({ ...reply, canceled: false });
+      // The back end stops a running discovery before it starts the new one, so a
+      // failed restart (another adapter chosen) leaves nothing listening.
+      if (state.running) {
+        state.running = false;
+        table.render();
+      }
       return;
     }
     // The section was left while the start was under way: it stops like any discovery left behind.
@@ -217,7 +223,7 @@ export function mountDantePage(el: HTMLElement): void {
     ctx.message('');
     const reply = (await call('dante:send-to-doc')) as Reply;
     if (!reply?.ok) return ctx.failed(reply);
-    const line = ctx.message(`${reply.count} ${reply.count === 1 ? 'device was' : 'devices were'} written to a sheet for the documentation tool. `);
+    const line = ctx.message(`${writtenText(reply.devices, reply.count)} written to a sheet for the documentation tool. `);
     line.append(button('Open the tool', 'btn dn-small', () => void call('dante:open-doc-tool')));
   }
 

@@ -1,4 +1,5 @@
 // What the monitor view shows of a monitor snapshot.
+import { tenthText } from '../../../common/tenths.js';
 import { MS, PAIR_SEP, counted, formatDuration, replyMs } from './format.js';
 import { listOf, type MonitorDevice, type MonitorSnapshot } from './types.js';
 
@@ -31,7 +32,7 @@ export function lastCell(d: MonitorDevice): string {
 export const lostCell = (d: MonitorDevice): string => `${d.lost} of ${d.sent} (${d.lossPct}%)`;
 
 export function avgCell(d: MonitorDevice): string {
-  return d.avg === null || d.avg === undefined ? '—' : `${d.avg}${PAIR_SEP}${d.max}${MS}`;
+  return d.avg === null || d.avg === undefined ? '—' : `${tenthText(d.avg)}${PAIR_SEP}${tenthText(d.max ?? d.avg)}${MS}`;
 }
 
 /** `bad` for an address that went down, `warn` for a slow reply, `ok` for one that answers again. */

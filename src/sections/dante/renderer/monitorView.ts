@@ -3,6 +3,7 @@
 import type { PageCtx, Reply } from './context.js';
 import { timeOfDay } from './format.js';
 import { replyBars } from './graphs.js';
+import { patchChildren } from './patch.js';
 import { avgCell, EVENT_LIMIT, eventClass, lastCell, lostCell, monitorButtonLabel, monitorStatus } from './monitorText.js';
 import { COLUMNS } from './deviceText.js';
 import type { MonitorSnapshot } from './types.js';
@@ -16,23 +17,22 @@ const EXPLAIN =
   'answering, when it comes back and when it answers slowly. Start it, leave it running while the show or the test goes on, ' +
   'and come back here to see which device dropped out and when.';
 
+// Written into the view on screen (patchChildren), so a push keeps the focus
+// and a text selection; the main button reads the state when pressed.
 export function renderMonitorView(ctx: PageCtx): void {
   const { h } = KSM;
-  const view = ctx.views.monitor;
   const mon = ctx.state.mon;
-  const running = !!mon?.running;
   const has = !!mon && Array.isArray(mon.devices) && mon.devices.length > 0;
-  const main = button(monitorButtonLabel(mon), 'btn primary sc-scan', () => void onMain(ctx, running));
-  view.replaceChildren(viewHead('Reply monitor', [main, ctx.backButton()]));
-  view.append(muted(has ? monitorStatus(mon!) : EXPLAIN));
+  const main = button(monitorButtonLabel(mon), 'btn primary sc-scan', () => void onMain(ctx, !!ctx.state.mon?.running));
+  const parts: HTMLElement[] = [viewHead('Reply monitor', [main, ctx.backButton()]), muted(has ? monitorStatus(mon!) : EXPLAIN)];
   if (has) {
     const snap = mon as MonitorSnapshot;
     const events = Array.isArray(snap.events) ? snap.events : [];
-    view.append(
+    parts.push(
       h('table', { class: 'dn-table dn-montable', 'aria-label': 'Monitored addresses' }, [
         headRow([COLUMNS.name, 'Address', 'Last reply', 'Lost', 'Average / max', 'Replies']),
         h('tbody', null, snap.devices.map((d) =>
-          h('tr', { class: d.down ? 'dn-down' : null }, [
+          h('tr', { 'data-key': d.ip, class: d.down ? 'dn-down' : null }, [
             h('td', { text: d.name }),
             h('td', { class: 'mono', text: d.ip }),
             h('td', { text: lastCell(d) }),
@@ -45,11 +45,12 @@ export function renderMonitorView(ctx: PageCtx): void {
       events.length
         ? badgeList(events.slice(0, EVENT_LIMIT).map((e) => {
             const cls = eventClass(e.kind);
-            return { cls, badge: timeOfDay(e.t), text: `${e.name} (${e.ip}): ${e.text}` };
+            return { cls, badge: timeOfDay(e.t), text: `${e.name} (${e.ip}): ${e.text}`, key: JSON.stringify([e.t, e.ip, e.kind]) };
           }))
         : muted('Nothing has happened yet. A device that stops answering, comes back or answers slowly is listed here.'),
     );
   }
+  patchChildren(ctx.views.monitor, parts);
   ctx.show('monitor');
 }
 

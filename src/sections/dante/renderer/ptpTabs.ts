@@ -16,7 +16,7 @@ export function renderJumpsTab(s: PtpSnapshot): HTMLElement {
     ]),
     subHeading(`Events (${events.length})`),
     events.length
-      ? badgeList(events.slice(0, JUMP_EVENTS_SHOWN).map((e) => ({ cls: severityMap(e.level).cls, badge: timeOfDay(e.t), text: e.text })))
+      ? badgeList(events.slice(0, JUMP_EVENTS_SHOWN).map((e) => ({ cls: severityMap(e.level).cls, badge: timeOfDay(e.t), text: e.text, key: JSON.stringify([e.t, e.text]) })))
       : muted('Nothing has happened yet. Jumps, missed messages, silent clocks and grandmaster changes are listed here.'),
   ]);
 }
@@ -29,7 +29,7 @@ export function renderMasterTab(s: PtpSnapshot): HTMLElement {
     h('table', { class: 'dn-table dn-montable', 'aria-label': 'Grandmasters' }, [
       headRow(MASTER_TITLES),
       h('tbody', null, masters.map((m) =>
-        h('tr', { class: m.active ? null : 'dn-down' }, [
+        h('tr', { 'data-key': JSON.stringify([m.domain, m.gmId]), class: m.active ? null : 'dn-down' }, [
           h('td', null, [h('div', { class: 'mono', text: m.gmId }), h('div', { class: 'muted dn-small-t', text: listOf(m.from).join(', ') })]),
           h('td', { text: m.domain }),
           ...masterCells(m).map((text) => h('td', { text })),

@@ -4,6 +4,7 @@
 import type { PageCtx, Reply } from './context.js';
 import { offsetTrend } from './graphs.js';
 import { listenLabel, PTP_TABS, ptpStatus, SYNC_TITLES, syncCells, tabCount } from './ptpText.js';
+import { patchChildren } from './patch.js';
 import { renderBoundaryTab, renderJumpsTab, renderMasterTab } from './ptpTabs.js';
 import { listOf, type PtpSnapshot, type PtpState, type TabState } from './types.js';
 import { button, canvasOf, findingList, headRow, muted, viewHead } from './widgets.js';
@@ -25,7 +26,7 @@ export function renderSyncTab(s: PtpSnapshot): HTMLElement {
         const trend = series.length > 2
           ? offsetTrendCanvas(series, s.jumpMs)
           : h('span', { class: 'muted dn-small-t', text: x.twoStep ? 'waits for Follow_Up' : '—' });
-        return h('tr', { class: x.silent ? 'dn-down' : null }, [
+        return h('tr', { 'data-key': JSON.stringify([x.domain, x.ip, x.clockId]), class: x.silent ? 'dn-down' : null }, [
           h('td', null, [h('div', { text: x.ip }), h('div', { class: 'muted dn-small-t mono', text: x.clockId })]),
           ...syncCells(x).map((t) => h('td', { text: t })),
           h('td', null, trend),
@@ -61,21 +62,24 @@ const EXPLAIN =
   'the master time jumps. This program only listens and takes no part in the clock election. Leave it running while you change ' +
   'something on the network.';
 
+const isListening = (ctx: PageCtx): boolean => ctx.state.ptp?.running === true;
+
+// The view is written into the one on screen (patchChildren), so its buttons
+// keep the listeners of their first drawing: each reads the state when pressed,
+// which is the state the latest drawing shows.
 export function renderPtpView(ctx: PageCtx): void {
-  const { h } = KSM;
   const p = ctx.state.ptp;
   const listening = !!p && p.running === true;
-  const view = ctx.views.ptp;
   const listen = button(listenLabel(p), listening ? 'btn primary listening' : 'btn primary', () => {
-    if (listening) void ctx.call('dante:ptp-stop');
+    if (isListening(ctx)) void ctx.call('dante:ptp-stop');
     else void startPtpListening(ctx);
   });
-  const clear = button('Clear', 'btn', () => void clearPtp(ctx, listening), { disabled: !p });
-  view.replaceChildren(
+  const clear = button('Clear', 'btn', () => void clearPtp(ctx, isListening(ctx)), { disabled: !p });
+  patchChildren(ctx.views.ptp, [
     viewHead('PTP clocks', [listen, clear, ctx.backButton()]),
     muted(p ? ptpStatus(p) : EXPLAIN),
-  );
-  if (p) view.append(buildPtpPanel(p, ctx.state.ptpState, () => renderPtpView(ctx)));
+    p ? buildPtpPanel(p, ctx.state.ptpState, () => renderPtpView(ctx)) : null,
+  ].filter((n): n is HTMLElement => n !== null));
   ctx.show('ptp');
 }
 

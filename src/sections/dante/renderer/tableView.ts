@@ -1,6 +1,10 @@
 // The device table: one row per listed Dante device, a detail row per opened
 // device, the empty box while nothing has answered, and the copied table.
+// Redraws write into the rows on screen by key: a row whose values did not
+// change is left alone, so a sweep or a push never takes the focus or a text
+// selection away from the technician.
 import type { PageCtx } from './context.js';
+import { patchChildren } from './patch.js';
 import { COLUMNS, filteredDevices, makerModel, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
 import type { DanteDevice } from './types.js';
 import { button } from './widgets.js';
@@ -22,6 +26,10 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
   ]);
   const empty = h('div', { class: 'dn-empty' });
   host.append(h('div', { class: 'dn-tablewrap' }, [table, empty]));
+
+  // The device each row stands for, as of the last redraw: a row kept on screen
+  // keeps its listeners, which must act on the device as it is now.
+  let current = new Map<string, DanteDevice>();
 
   function toggle(name: string): void {
     if (state.open.has(name)) state.open.delete(name);
@@ -46,14 +54,15 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     });
   }
 
-  function row(d: DanteDevice): HTMLElement[] {
+  function row(d: DanteDevice, key: string): HTMLElement[] {
     const f = state.findings.get(d.name) ?? [];
     const w = warningsOf(f).length;
     const isOpen = state.open.has(d.name);
-    const copy = button('Copy', 'btn dn-small', () => copyAddresses(d), { title: 'Copy the addresses of this device' });
-    const cons = button('Console', 'btn dn-small', () => toConsole(d), { title: 'Open a console to this device', disabled: d.ips.length === 0 });
+    const now = () => current.get(key) ?? d;
+    const copy = button('Copy', 'btn dn-small', () => copyAddresses(now()), { title: 'Copy the addresses of this device' });
+    const cons = button('Console', 'btn dn-small', () => { if (now().ips.length) toConsole(now()); }, { title: 'Open a console to this device', disabled: d.ips.length === 0 });
     for (const b of [copy, cons]) b.addEventListener('click', (e) => e.stopPropagation());
-    const tr = h('tr', { tabindex: '0', 'aria-expanded': String(isOpen), class: isOpen ? 'open' : null }, [
+    const tr = h('tr', { 'data-key': key, tabindex: '0', 'aria-expanded': String(isOpen), class: isOpen ? 'open' : null }, [
       h('td', null, h('b', { text: d.name })),
       h('td', { class: 'mono' }, d.ips.map((ip) => h('div', { text: ip }))),
       h('td', { text: makerModel(d) }),
@@ -62,7 +71,12 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
       h('td', null, w > 0 ? h('span', { class: 'dn-badge warn', text: `⚠ ${w}` }) : h('span', { class: 'dn-badge ok', text: 'OK' })),
       h('td', { class: 'dn-rowbtns' }, [copy, cons]),
     ]);
-    tr.addEventListener('click', () => toggle(d.name));
+    tr.addEventListener('click', () => {
+      // A press that ends a text selection inside the row is a selection, not a toggle.
+      const sel = getSelection();
+      if (sel && !sel.isCollapsed && sel.anchorNode && tr.contains(sel.anchorNode)) return;
+      toggle(d.name);
+    });
     tr.addEventListener('keydown', (e) => {
       if (e.target !== tr || (e.key !== 'Enter' && e.key !== ' ')) return;
       e.preventDefault();
@@ -75,7 +89,7 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
       lines.length ? [h('div', { class: 'dn-txthead', text: 'Service records (TXT)' }), lines.map((l) => h('div', { class: 'mono dn-txt', text: l }))] : null,
       d.channels > 0 ? h('div', { class: 'mono dn-txt', text: `Channels: ${d.channels}` }) : null,
     ]);
-    return [tr, h('tr', { class: 'dn-detailrow' }, cell)];
+    return [tr, h('tr', { 'data-key': `${key}+`, class: 'dn-detailrow' }, cell)];
   }
 
   function emptyBox(): HTMLElement[] {
@@ -88,7 +102,18 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
   }
 
   function render(): void {
-    body.replaceChildren(...filteredDevices(state.devices, state.text).flatMap(row));
+    // A row's key is its device's name and which of the devices of that name it is.
+    const seen = new Map<string, number>();
+    const next = new Map<string, DanteDevice>();
+    const rows = filteredDevices(state.devices, state.text).flatMap((d) => {
+      const n = seen.get(d.name) ?? 0;
+      seen.set(d.name, n + 1);
+      const key = JSON.stringify([d.name, n]);
+      next.set(key, d);
+      return row(d, key);
+    });
+    current = next;
+    patchChildren(body, rows);
     const isEmpty = state.devices.length === 0;
     table.hidden = isEmpty;
     empty.hidden = !isEmpty;

@@ -6,12 +6,12 @@ import type { Finding } from './types.js';
 
 const h = (tag: string, attrs?: Record<string, unknown> | null, children?: unknown) => KSM.h(tag, attrs, children as never);
 
-/** One item per entry: the level's class, a badge and the text. */
-export function badgeList(items: readonly { cls: string; badge: string; text: string }[]): HTMLElement {
+/** One item per entry: the level's class, a badge and the text; the key keeps an item in place when a redraw adds items above it. */
+export function badgeList(items: readonly { cls: string; badge: string; text: string; key?: string }[]): HTMLElement {
   return h(
     'ul',
     { class: 'dn-findings' },
-    items.map((it) => h('li', { class: it.cls }, [h('span', { class: `dn-badge ${it.cls}`, text: it.badge }), h('span', { text: it.text })])),
+    items.map((it) => h('li', { 'data-key': it.key ?? null, class: it.cls }, [h('span', { class: `dn-badge ${it.cls}`, text: it.badge }), h('span', { text: it.text })])),
   );
 }
 

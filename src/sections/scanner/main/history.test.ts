@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseRanges } from '../../../common/net/ranges.js';
@@ -92,6 +93,46 @@ test('get() refuses ids that could leave the folder and answers none for missing
   writeFileSync(join(dir, 'secret.json'), JSON.stringify({ id: 'x', devices: [] }));
   writeFileSync(join(h.folder, 'nodevices.json'), JSON.stringify({ id: 'nodevices' }));
   for (const id of ['../secret', 'a/b', 'a.b', 'a b', '', null, undefined, 'missing', 'nodevices']) assert.equal(await h.get(id), null, String(id));
+}));
+
+// Finishes `work` or fails within five seconds: a read that blocks must not hang the suite.
+function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not finish`)), 5000)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+test('damaged files, pipes and device links in the history are skipped by list and save and refused by get', withDir(async (dir) => {
+  const h = createHistory(dir);
+  mkdirSync(h.folder, { recursive: true });
+  const good = { id: 'good', range: 'r', depth: 'quick', networkKey: 'A', startedAt: 0, finishedAt: 1, count: 1, devices: [{ ip: '10.0.0.1', name: 'x', extra: { any: 1 } }] };
+  const damaged: [string, object][] = [
+    ['nulldevice', { devices: [null] }],
+    ['arraydevice', { devices: [['10.0.0.1']] }],
+    ['noip', { devices: [{ name: 'x' }] }],
+    ['oddip', { devices: [{ ip: { toString: 1 } }] }],
+    ['numberip', { devices: [{ ip: 5 }] }],
+    ['oddname', { devices: [{ ip: '10.0.0.1', name: ['x'] }] }],
+    ['oddmac', { devices: [{ ip: '10.0.0.1', mac: { length: 1 } }] }],
+    ['oddports', { devices: [{ ip: '10.0.0.1', ports: ['80'] }] }],
+    ['textdevices', { devices: 'all' }],
+    ['oddtime', { finishedAt: 'soon' }],
+    ['oddrange', { range: { label: 'x' } }],
+  ];
+  writeFileSync(join(h.folder, 'good.json'), JSON.stringify(good));
+  for (const [name, change] of damaged) writeFileSync(join(h.folder, name + '.json'), JSON.stringify({ ...good, id: name, ...change }));
+  execFileSync('mkfifo', [join(h.folder, 'pipe.json')]);
+  symlinkSync('/dev/zero', join(h.folder, 'zero.json'));
+  const skipped = [...damaged.map(([name]) => name), 'pipe', 'zero'];
+
+  assert.deepEqual((await bounded(h.list('A', 100), 'list')).map((s) => s.id), ['good']);
+  for (let i = 0; i < 25; i++) await bounded(h.save(scan('A', i + 10)), 'save');
+  assert.ok(!existsSync(join(h.folder, 'good.json')), 'the oldest readable entry is pruned');
+  for (const name of skipped) {
+    assert.ok(readdirSync(h.folder).includes(name + '.json'), `${name} is never pruned`);
+    assert.equal(await bounded(h.get(name), 'get'), null, name);
+  }
+  assert.equal((await h.list('A', 100)).length, 25);
 }));
 
 test('a missing folder is an empty history and a failed write still answers the entry', withDir(async (dir) => {

@@ -1,12 +1,17 @@
 // Scan history: one small JSON file per finished scan in the data folder's
 // `scans` folder, grouped by a network key made from the scanned address
-// blocks; only the newest scans of each network are kept.
+// blocks; only the newest scans of each network are kept. A stored file is
+// outside input: only a regular file of bounded size whose fields hold what a
+// save writes is read; anything else is skipped as unreadable.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile } from '../../../common/regularFile.js';
 import type { DeviceRecord } from '../../../common/types.js';
 
 export const KEEP_PER_NETWORK = 25;
+/** The largest history file read: far above a scan of 65,536 devices with long names. */
+export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const DEFAULT_LIST_LIMIT = 10;
 const EXT = '.json';
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
@@ -60,7 +65,42 @@ function slim(record: Partial<DeviceRecord>): StoredDevice {
   return out as StoredDevice;
 }
 
-const isEntry = (v: unknown): v is HistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown) => typeof v === 'string';
+const isFlag = (v: unknown) => typeof v === 'boolean';
+const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+const orNull = (check: (v: unknown) => boolean) => (v: unknown) => v === null || check(v);
+const listOf = (check: (v: unknown) => boolean) => (v: unknown) => Array.isArray(v) && v.every(check);
+
+// The type of every kept field as a save writes it; other members are left alone.
+const FIELD_CHECKS: Record<(typeof SLIM)[number], (v: unknown) => boolean> = {
+  ip: isText, mac: orNull(isText), macNote: isText, name: isText, nameSource: orNull(isText), nameSourceText: isText,
+  vendor: isText, ports: orNull(listOf(isNumber)), thisComputer: isFlag, duplicateMacWith: listOf(isText),
+  alive: isFlag, type: isText, typeGroup: isText, webPorts: listOf(isNumber),
+};
+
+function isStoredDevice(v: unknown): v is StoredDevice {
+  if (!isObject(v) || !isText(v.ip)) return false;
+  for (const field of SLIM) if (Object.hasOwn(v, field) && !FIELD_CHECKS[field](v[field])) return false;
+  return true;
+}
+
+/** A parsed file that holds a whole entry: its summary fields typed and every device a stored device. */
+function isEntry(v: unknown): v is HistoryEntry {
+  return (
+    isObject(v) && isText(v.id) && isText(v.range) && isText(v.depth) && isText(v.networkKey) &&
+    isNumber(v.startedAt) && isNumber(v.finishedAt) && isNumber(v.count) && listOf(isStoredDevice)(v.devices)
+  );
+}
+
+async function readEntry(path: string): Promise<HistoryEntry | null> {
+  try {
+    const entry: unknown = JSON.parse((await readRegularFile(path, MAX_ENTRY_BYTES)).toString('utf8'));
+    return isEntry(entry) ? entry : null;
+  } catch {
+    return null;
+  }
+}
 
 export function createHistory(dataDir: string): History {
   const folder = join(dataDir, 'scans');
@@ -76,15 +116,11 @@ export function createHistory(dataDir: string): History {
     const found: { file: string; entry: HistoryEntry }[] = [];
     for (const file of names) {
       if (!file.endsWith(EXT)) continue;
-      try {
-        const entry: unknown = JSON.parse(await readFile(join(folder, file), 'utf8'));
-        if (isEntry(entry)) found.push({ file, entry });
-      } catch {
-        // unreadable or broken: skipped, and so never pruned
-      }
+      // unreadable or broken: skipped, and so never pruned
+      const entry = await readEntry(join(folder, file));
+      if (entry) found.push({ file, entry });
     }
-    const time = (e: HistoryEntry) => (typeof e.finishedAt === 'number' ? e.finishedAt : 0);
-    return found.sort((a, b) => time(b.entry) - time(a.entry) || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
+    return found.sort((a, b) => b.entry.finishedAt - a.entry.finishedAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
   }
 
   async function save(input: SaveInput): Promise<HistoryEntry> {
@@ -102,7 +138,8 @@ export function createHistory(dataDir: string): History {
     };
     try {
       await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, entry.id + EXT), JSON.stringify(entry));
+      // A new file only: nothing already in the name's place (a planted link) is written through.
+      await writeFile(join(folder, entry.id + EXT), JSON.stringify(entry), { flag: 'wx' });
       const same = (await readAll()).filter((e) => e.entry.networkKey === entry.networkKey);
       // Prune by the name of the file that was read: an id inside a file is
       // outside text and must never choose what is deleted.
@@ -123,13 +160,7 @@ export function createHistory(dataDir: string): History {
   async function get(id: unknown): Promise<HistoryEntry | null> {
     const name = String(id);
     if (!SAFE_ID.test(name)) return null;
-    try {
-      const entry: unknown = JSON.parse(await readFile(join(folder, name + EXT), 'utf8'));
-      // a comparison needs the device list; without one the entry is unreadable
-      return isEntry(entry) && Array.isArray(entry.devices) ? entry : null;
-    } catch {
-      return null;
-    }
+    return readEntry(join(folder, name + EXT));
   }
 
   return { folder, save, list, get };

@@ -1,5 +1,6 @@
 // The seven cells of a device in Copy table and Export, and the table as
 // tab-separated text. No DOM here.
+import { sheetText } from '../../../common/sheetText.js';
 import { macCellText, pingText, portsCellText, type Device } from './device.js';
 import { IP_LABEL, MAC_LABEL } from './table.js';
 
@@ -14,10 +15,7 @@ export function exportRows(rows: readonly Device[]): Device[] {
   return rows.filter((r) => !r._missing);
 }
 
-const BREAKS = /[\t\r\n]+/g;
-
-/** Titles and rows as tab-separated lines; tabs and line breaks in a cell become one blank. */
+/** Titles and rows as text for a spreadsheet's paste (see sheetText). */
 export function tableText(rows: readonly Device[]): string {
-  const line = (cells: readonly unknown[]) => cells.map((c) => String(c ?? '').replace(BREAKS, ' ')).join('\t');
-  return [line(EXPORT_HEADERS), ...rows.map((r) => line(exportRow(r)))].join('\n');
+  return sheetText([EXPORT_HEADERS, ...rows.map(exportRow)]);
 }
