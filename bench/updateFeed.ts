@@ -3,7 +3,7 @@
 // from the feed text to the update info), beside a plain feed of the same size.
 // Run: node build/bench/updateFeed.js [largest size in bytes]
 import { performance } from 'node:perf_hooks';
-import { parseFeed } from '../src/common/updateFeed.js';
+import { parseFeed } from '../src/common/updates/updateFeed.js';
 
 const LARGEST = Number(process.argv[2]) || 1 << 20;
 const SIZES = [10_000, 30_000, 100_000, 1 << 20].filter((n) => n <= LARGEST);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildWorkbook } from '../src/sections/scanner/main/export.js';
+import { buildWorkbook } from '../src/common/workbook/export.js';
 import { convertWithLibreOffice, parseCsv } from '../test/spreadsheetReaders.js';
 
 const SIZES = [1024, 16384, 65536];

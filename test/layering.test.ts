@@ -31,6 +31,15 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** Every import of the file, type-only ones included. */
+function allImportsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  for (const m of text.matchAll(TYPE_ONLY)) found.push(m[1] as string);
+  for (const m of text.replace(TYPE_ONLY, ' ').matchAll(IMPORT)) found.push((m[1] ?? m[2]) as string);
+  return found;
+}
+
 const posix = (p: string) => p.split(sep).join('/');
 const isPage = (rel: string) =>
   rel.startsWith('src/renderer/') || /^src\/sections\/[^/]+\/renderer\//.test(rel) || rel.endsWith('.page.ts') || rel.startsWith('app/preload/');
@@ -65,9 +74,16 @@ export function layeringFaults(root: string): string[] {
       if (from.startsWith('src/common/') && (to.startsWith('src/sections/') || to.startsWith('app/'))) faults.push(`${from} -> ${to}`);
       if (!from.startsWith('app/') && to.startsWith('app/')) faults.push(`${from} -> ${to}`);
       if (isPage(from) && !isPage(to) && !to.startsWith('src/sections/registry/') && !pageSafeCommon(root, to)) faults.push(`${from} -> ${to}`);
-      const a = sectionOf(from);
+    }
+    // A section stands on the common layer alone: it imports nothing of another
+    // section, not even a record type (shared records live in src/common).
+    const a = sectionOf(from);
+    if (!a || a === 'registry') continue;
+    for (const spec of allImportsOf(file)) {
+      if (!spec.startsWith('.')) continue;
+      const to = posix(normalize(join(dirname(from), spec))).replace(/\.js$/, '');
       const b = sectionOf(to);
-      if (a && b && a !== b && /^src\/sections\/[^/]+\/index$/.test(to)) faults.push(`${from} -> ${to}`);
+      if (b && b !== a && b !== 'registry') faults.push(`${from} -> ${to} (a section imports nothing from another section)`);
     }
   }
   return faults;
@@ -101,4 +117,25 @@ test('page code shares a common module only when that module needs no package', 
     'src/sections/x/renderer/view.ts -> src/common/leans',
     'src/sections/x/renderer/view.ts -> src/sections/x/main/engine',
   ]);
+});
+
+test('a section that imports from another section fails with the pair, type-only imports included', () => {
+  const root = mkdtempSync(join(tmpdir(), 'ksm-layering-'));
+  try {
+    const plant = (rel: string, text: string) => {
+      mkdirSync(dirname(join(root, rel)), { recursive: true });
+      writeFileSync(join(root, rel), text);
+    };
+    plant('src/sections/scanner/main/export.ts', 'export const x = 1;\n');
+    plant('src/sections/dante/main/report.ts', "import type { X } from '../../scanner/main/export.js';\n");
+    plant('src/sections/console/renderer/ui.ts', "import { x } from '../../scanner/main/export.js';\n");
+    plant('src/sections/registry/sections.ts', "import { x } from '../scanner/main/export.js';\n");
+    assert.deepEqual(layeringFaults(root).sort(), [
+      'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
+      'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export',
+      'src/sections/dante/main/report.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
+    ].sort());
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -10,7 +10,7 @@ import { parseRanges } from '../src/common/net/ranges.js';
 import { TYPE_GROUPS, groupOf } from '../src/common/deviceTypes.js';
 import type { SectionContext, SectionModule } from '../src/common/types.js';
 import { compareScans } from '../src/sections/scanner/main/compare.js';
-import { buildWorkbook } from '../src/sections/scanner/main/export.js';
+import { buildWorkbook } from '../src/common/workbook/export.js';
 import { tempFolder } from './tempFolder.js';
 
 export type Reply = unknown | Promise<unknown>;

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createHttpsGet, type HttpGet } from '../src/common/download.js';
+import { createHttpsGet, type HttpGet } from '../src/common/updates/download.js';
 import { selfSignedCert } from './selfSignedCert.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;

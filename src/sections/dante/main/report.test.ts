@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pcap, udpFrame } from '../../../../test/pcapWriter.js';
-import { buildBook } from '../../scanner/main/export.js';
+import { buildBook } from '../../../common/workbook/export.js';
 import { analyse as analyseCapture } from './capture.js';
 import type { DanteDevice } from './discover.js';
 import type { Finding } from './finding.js';

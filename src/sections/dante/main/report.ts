@@ -2,8 +2,8 @@
 // of saving (devices with their findings and ping results, the monitor, the
 // analysed capture and the PTP clock state), and the device rows that the
 // Dante devices give the network document.
-import type { NetdocDevice } from '../../scanner/main/netdoc.js';
-import type { SheetDescription } from '../../scanner/main/export.js';
+import type { NetdocDevice } from '../../../common/workbook/netdoc.js';
+import type { SheetDescription } from '../../../common/workbook/export.js';
 import type { CaptureResult } from './capture.js';
 import type { DanteDevice } from './discover.js';
 import type { Finding } from './finding.js';

@@ -2,7 +2,7 @@
 // matched by MAC where both sides know it, so a device that got a new address
 // from DHCP counts as moved rather than as one gone and one new.
 import { UNNAMED } from '../../../common/names.js';
-import { isRealMac } from './mac.js';
+import { isRealMac } from '../../../common/mac.js';
 
 export interface ComparedDevice {
   ip?: string;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildBook, buildWorkbook } from './export.js';
-import { convertWithLibreOffice, parseCsv, readWithOpenpyxl, type OpenpyxlSheet } from '../../../../test/spreadsheetReaders.js';
+import { convertWithLibreOffice, parseCsv, readWithOpenpyxl, type OpenpyxlSheet } from '../../../test/spreadsheetReaders.js';
 
 // [written, as a reader sees it]
 const HOSTILE: [string, string][] = [

@@ -3,10 +3,10 @@
 // base and the VLANs that the addresses suggest, maps each type to the tool's
 // own type words, and writes an information sheet, a VLAN sheet, a device
 // sheet and a hidden marker sheet.
-import { TYPE_GROUPS } from '../../../common/deviceTypes.js';
-import { UNNAMED } from '../../../common/names.js';
+import { TYPE_GROUPS } from '../deviceTypes.js';
+import { UNNAMED } from '../names.js';
 import { buildBook, type SheetDescription } from './export.js';
-import { isZeroMac } from './mac.js';
+import { isZeroMac } from '../mac.js';
 
 /** The documentation tool's web address (a build-time setting). */
 export const TOOL_URL = 'https://netdoc.kestrum.example/';

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UNNAMED } from '../../../common/names.js';
+import { UNNAMED } from '../names.js';
 import { buildNetdoc, plan, today, toolType, TOOL_URL } from './netdoc.js';
-import { readWithOpenpyxl } from '../../../../test/spreadsheetReaders.js';
+import { readWithOpenpyxl } from '../../../test/spreadsheetReaders.js';
 
 const dev = (ip: string, more: Record<string, unknown> = {}) => ({ ip, name: 'n' + ip, type: 'Computer', typeGroup: 'Computer', ...more });
 
