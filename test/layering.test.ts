@@ -93,13 +93,21 @@ test('imports only go down the layers', () => {
   assert.deepEqual(layeringFaults(ROOT), []);
 });
 
-test('page code shares a common module only when that module needs no package', (t) => {
+/** A throw-away project tree for planting imports; `put` writes one file into it. */
+function plantedTree(t: { after(fn: () => void): void }): { root: string; put(rel: string, text: string): void } {
   const root = mkdtempSync(join(tmpdir(), 'ktn-layers-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  const put = (rel: string, text: string) => {
-    mkdirSync(dirname(join(root, rel)), { recursive: true });
-    writeFileSync(join(root, rel), text);
+  return {
+    root,
+    put(rel, text) {
+      mkdirSync(dirname(join(root, rel)), { recursive: true });
+      writeFileSync(join(root, rel), text);
+    },
   };
+}
+
+test('page code shares a common module only when that module needs no package', (t) => {
+  const { root, put } = plantedTree(t);
   put('src/common/pure.ts', "import { b } from './alsoPure.js';\nexport const a = b;\n");
   put('src/common/alsoPure.ts', 'export const b = 1;\n');
   put('src/common/reads.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n");
@@ -119,23 +127,15 @@ test('page code shares a common module only when that module needs no package', 
   ]);
 });
 
-test('a section that imports from another section fails with the pair, type-only imports included', () => {
-  const root = mkdtempSync(join(tmpdir(), 'ksm-layering-'));
-  try {
-    const plant = (rel: string, text: string) => {
-      mkdirSync(dirname(join(root, rel)), { recursive: true });
-      writeFileSync(join(root, rel), text);
-    };
-    plant('src/sections/scanner/main/export.ts', 'export const x = 1;\n');
-    plant('src/sections/dante/main/report.ts', "import type { X } from '../../scanner/main/export.js';\n");
-    plant('src/sections/console/renderer/ui.ts', "import { x } from '../../scanner/main/export.js';\n");
-    plant('src/sections/registry/sections.ts', "import { x } from '../scanner/main/export.js';\n");
-    assert.deepEqual(layeringFaults(root).sort(), [
-      'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
-      'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export',
-      'src/sections/dante/main/report.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
-    ].sort());
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+test('a section that imports from another section fails with the pair, type-only imports included', (t) => {
+  const { root, put } = plantedTree(t);
+  put('src/sections/scanner/main/export.ts', 'export const x = 1;\n');
+  put('src/sections/dante/main/report.ts', "import type { X } from '../../scanner/main/export.js';\n");
+  put('src/sections/console/renderer/ui.ts', "import { x } from '../../scanner/main/export.js';\n");
+  put('src/sections/registry/sections.ts', "import { x } from '../scanner/main/export.js';\n");
+  assert.deepEqual(layeringFaults(root).sort(), [
+    'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
+    'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export',
+    'src/sections/dante/main/report.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
+  ].sort());
 });
