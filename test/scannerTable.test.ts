@@ -233,6 +233,26 @@ describe('sorting and filtering', () => {
     assert.ok((await writes()).length > 0);
     assert.equal(await textOf(page, '.trow[data-ip="10.0.0.30"] .c-ping'), '12 ms');
   });
+  test('a batch that names hundreds of devices reaches every row, the rows in view in the first frame', async () => {
+    const page = await app.fresh();
+    const many = Array.from({ length: 300 }, (_, k) => device(`10.0.${k >> 8}.${(k & 255) + 1}`, { vendor: 'Acme' }));
+    await scanWith(app, many, '10.0.0.0/22');
+    await pageUntil(page, `document.querySelectorAll('.trow').length === 300`);
+    // Right after the render of the batch, in the same frame: the top row is drawn, the last row (out of view) may wait.
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.KSM.api.on('scanner:event', () => g.requestAnimationFrame(() => {
+        const names = [...document.querySelectorAll('.trow .nm-text')].map((el: any) => el.textContent);
+        g.firstFrame = { top: names[0], named: names.filter((n) => n.startsWith('Named')).length };
+      }));
+    });
+    app.send('scanner:event', { type: 'devices', devices: many.map((d) => ({ ...d, name: `Named ${d.ip}`, nameSource: 'mdns' })) });
+    await pageUntil(page, `[...document.querySelectorAll('.trow .nm-text')].every((el) => el.textContent === 'Named ' + el.closest('.trow').dataset.ip)`, 5000);
+    const first = await page.evaluate(() => (globalThis as any).firstFrame);
+    assert.equal(first.top, 'Named 10.0.0.1');
+    assert.ok(first.named >= 1 && first.named < 300, `${first.named} rows named in the first frame`);
+    assert.deepEqual(app.errors, []);
+  });
 });
 
 describe('a re-sort during a scan', () => {

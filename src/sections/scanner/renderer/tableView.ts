@@ -161,8 +161,8 @@ export function installTable(p: ScannerPage): void {
       const active = !row._missing && s.active === row.ip;
       let el: RowEl | undefined = s.rowEls.get(key);
       const state = `${selected} ${active} ${mark?.cls ?? ''} ${s.cmp !== null} ${mark?.note ?? ''}`;
-      if (s.editing === row.ip && !row._missing) {
-        if (el) el._rec = undefined;
+      if (el && s.editing === row.ip && !row._missing) {
+        el._rec = undefined;
       } else if (!el || el._sig === undefined || el._rec !== row || el._state !== state) {
         const sig = rowSignature(row, mark, selected, s.cmp !== null, active);
         if (el?._sig !== sig && builds >= ROW_BUILDS_PER_FRAME && !(el && inView.has(el))) {
