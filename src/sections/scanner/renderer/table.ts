@@ -73,10 +73,21 @@ export function rowKey(row: Device): string {
   return row._key ?? row.ip;
 }
 
+// Records are replaced, never changed in place: each one's address key is read once.
+const ipKeys = new WeakMap<Device, number>();
+function ipKeyOf(row: Device): number {
+  let k = ipKeys.get(row);
+  if (k === undefined) {
+    k = ipSortKey(row.ip);
+    ipKeys.set(row, k);
+  }
+  return k;
+}
+
 export function sortValue(row: Device, key: string): number | string {
   switch (key) {
     case 'ip':
-      return ipSortKey(row.ip);
+      return ipKeyOf(row);
     case 'ping':
       return answered(row) ? (row.pingMs as number) : Infinity;
     case 'name':
@@ -99,7 +110,7 @@ interface SortKeys {
   ip: number;
 }
 
-const sortKeysOf = (row: Device, key: string): SortKeys => ({ value: sortValue(row, key), ip: ipSortKey(row.ip) });
+const sortKeysOf = (row: Device, key: string): SortKeys => ({ value: sortValue(row, key), ip: ipKeyOf(row) });
 
 /** Rows by column `key` in direction `dir`; ties by ip; in the ping column silent devices last either way. */
 function compareKeys(a: SortKeys, b: SortKeys, key: string, dir: number): number {

@@ -12,7 +12,7 @@ import { CHIPS, chipCounts, COLUMNS, compareMark, filteredRows, noReplyCount, ro
  * was worked out from: a record is replaced, never changed in place, so the
  * same record in the same state needs no new signature.
  */
-type RowEl = HTMLElement & { _sig?: string; _rec?: Device; _state?: string };
+type RowEl = HTMLElement & { _sig?: string; _rec?: Device; _state?: string; _look?: string };
 
 /**
  * Rows whose content one render pass rebuilds, rows in view aside: a scan that
@@ -185,9 +185,16 @@ export function installTable(p: ScannerPage): void {
         }
       }
       if (!el) return;
-      setClass(el, mark ? `trow ${mark.cls}` : 'trow');
-      setAttr(el, 'aria-selected', String(selected));
-      setTabIndex(el, active || (s.active === null && i === 0) ? 0 : -1);
+      // Only this pass sets a row's style, selected state and tab stop: what it set last is kept on the row.
+      const cls = mark ? `trow ${mark.cls}` : 'trow';
+      const tab = active || (s.active === null && i === 0) ? 0 : -1;
+      const look = `${cls} ${selected} ${tab}`;
+      if (el._look !== look) {
+        el._look = look;
+        setClass(el, cls);
+        setAttr(el, 'aria-selected', String(selected));
+        setTabIndex(el, tab);
+      }
       const target: ChildNode | null = prev ? prev.nextSibling : body.firstChild;
       if (el !== target && el !== pinned) body.insertBefore(el, target);
       prev = el;
