@@ -78,7 +78,7 @@ async function longestFrame(page: Page, act: () => Promise<void>, settled: strin
 
 // --- the application page -----------------------------------------------------
 
-async function appPage(app: ScannerApp, n: number): Promise<Page> {
+async function appPage(app: ScannerApp): Promise<Page> {
   const page = await app.fresh();
   await page.$eval('#sc-range', (el: any) => {
     el.value = '10.20.0.0/20';
@@ -119,7 +119,7 @@ const COUNT_EVENTS = `(() => { globalThis.__events = 0; KSM.api.on('scanner:even
 async function measureApp(app: ScannerApp, n: number) {
   const scan: number[] = [];
   for (let r = 0; r < SCAN_ROUNDS; r++) {
-    const page = await appPage(app, n);
+    const page = await appPage(app);
     await resetFrames(page);
     await feedScan(app, page, n);
     scan.push(...(await frameTimes(page)));
