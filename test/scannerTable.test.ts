@@ -184,6 +184,75 @@ describe('sorting and filtering', () => {
     assert.deepEqual(kept, [['10.0.0.2', true], ['10.0.0.3', true], ['10.0.0.4', true], ['10.0.0.9', false], ['10.0.0.30', true]]);
     assert.deepEqual(await page.evaluate(() => [(globalThis as any).added, (globalThis as any).removed]), [0, 0]);
   });
+  test('a render pass that changes nothing writes nothing: no chip, sort mark, row, empty state or footer text', async () => {
+    const page = await app.fresh();
+    const watch = () => page.evaluate(() => {
+      const g = globalThis as any;
+      g.writes = [];
+      g.observer?.disconnect();
+      g.observer = new g.MutationObserver((records: any[]) => {
+        for (const r of records) {
+          const el = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+          g.writes.push(`${r.type} ${r.attributeName ?? ''} on ${el?.className || el?.tagName}`);
+        }
+      });
+      // What a render draws: the filter bar's chips, the table, the compare bar and the footer.
+      for (const area of ['.sc-filter', '.sc-compare', '.sc-tablewrap', '.sc-foot']) {
+        g.observer.observe(document.querySelector(area), { subtree: true, childList: true, attributes: true, characterData: true });
+      }
+    });
+    const writes = () => page.evaluate(() => (globalThis as any).writes);
+    // While a scan runs, then after it: a batch that repeats what the page holds, and renders asked for directly.
+    await page.$eval('#sc-range', (el: any) => {
+      el.value = '10.0.0.0/24';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.click('.sc-scan');
+    await pageUntil(page, 'KSM.scannerTest.state.scanning === true');
+    app.send('scanner:event', { type: 'start', total: 254, label: '10.0.0.0/24', startedAt: Date.now() });
+    app.send('scanner:event', { type: 'devices', devices: list });
+    await pageUntil(page, `document.querySelectorAll('.trow').length === ${list.length}`);
+    await frames(page);
+    for (const when of ['scanning', 'done']) {
+      await watch();
+      app.send('scanner:event', { type: 'devices', devices: [{ ...list[1] }] });
+      await page.evaluate(() => (globalThis as any).KSM.scannerTest.render());
+      await frames(page, 3);
+      await page.evaluate(() => (globalThis as any).KSM.scannerTest.render());
+      assert.deepEqual(await writes(), [], when);
+      if (when === 'scanning') {
+        app.send('scanner:event', { type: 'done', cancelled: false, finishedAt: Date.now(), count: list.length, total: 254 });
+        await pageUntil(page, 'KSM.scannerTest.state.scanning === false');
+        await frames(page);
+      }
+    }
+    // What did change is still written.
+    app.send('scanner:event', { type: 'devices', devices: [{ ...list[1], alive: true, pingMs: 12 }] });
+    await pageUntil(page, `document.querySelector('#sc-hide-noreply').textContent === 'Hide no reply 1'`);
+    await frames(page);
+    assert.ok((await writes()).length > 0);
+    assert.equal(await textOf(page, '.trow[data-ip="10.0.0.30"] .c-ping'), '12 ms');
+  });
+  test('a batch that names hundreds of devices reaches every row, the rows in view in the first frame', async () => {
+    const page = await app.fresh();
+    const many = Array.from({ length: 300 }, (_, k) => device(`10.0.${k >> 8}.${(k & 255) + 1}`, { vendor: 'Acme' }));
+    await scanWith(app, many, '10.0.0.0/22');
+    await pageUntil(page, `document.querySelectorAll('.trow').length === 300`);
+    // Right after the render of the batch, in the same frame: the top row is drawn, the last row (out of view) may wait.
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.KSM.api.on('scanner:event', () => g.requestAnimationFrame(() => {
+        const names = [...document.querySelectorAll('.trow .nm-text')].map((el: any) => el.textContent);
+        g.firstFrame = { top: names[0], named: names.filter((n) => n.startsWith('Named')).length };
+      }));
+    });
+    app.send('scanner:event', { type: 'devices', devices: many.map((d) => ({ ...d, name: `Named ${d.ip}`, nameSource: 'mdns' })) });
+    await pageUntil(page, `[...document.querySelectorAll('.trow .nm-text')].every((el) => el.textContent === 'Named ' + el.closest('.trow').dataset.ip)`, 5000);
+    const first = await page.evaluate(() => (globalThis as any).firstFrame);
+    assert.equal(first.top, 'Named 10.0.0.1');
+    assert.ok(first.named >= 1 && first.named < 300, `${first.named} rows named in the first frame`);
+    assert.deepEqual(app.errors, []);
+  });
 });
 
 describe('a re-sort during a scan', () => {

@@ -1,6 +1,6 @@
 // The init script: runs in every document of the window before any page
 // script. It takes the raw binding into this closure and removes it from the
-// page's globals, then, in the top document on the app origin only, defines the
+// page's globals, then, in the top document of an address on the app origin only, defines the
 // frozen bridge `ksm` and the guards that keep the page inside the application.
 import { EVENT, FAILED, INVOKE, LISTEN, MENU, REFUSED_CHANNEL, REPLY, TITLE, type BootConfig } from './protocol.js';
 import { createMenuBar } from './menubar.js';
@@ -14,7 +14,8 @@ declare const KSM_BOOT: BootConfig;
   const boot = KSM_BOOT;
   const raw = g[boot.binding] as ((text: string) => void) | undefined;
   delete g[boot.binding];
-  if (typeof raw !== 'function' || window !== window.top || location.origin !== boot.origin) return;
+  // A blob: document the page makes has the app origin as well: only an address on the origin itself counts.
+  if (typeof raw !== 'function' || window !== window.top || location.origin !== boot.origin || !location.href.startsWith(`${boot.origin}/`)) return;
 
   const stringify = JSON.stringify;
   const post = (msg: unknown) => raw(stringify(msg));

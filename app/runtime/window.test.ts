@@ -178,3 +178,31 @@ test('a packaged build refuses to serve anything but its page folders', async ()
   await assert.rejects(openTestWindow('test/pages/second.html', { packaged: true }), /only the page folders/);
 });
 
+
+test('the page cannot leave its own files for a document of its making, and the bridge answers only its own page', async () => {
+  const reached: string[] = [];
+  const t = await openTestWindow('test/pages/leave.html', {
+    onRequest: async (channel, payload) => {
+      reached.push(`${channel} ${String(payload)}`);
+      return 'answered';
+    },
+  });
+  const page = t.win.page()!;
+  const ask = () => page.evaluate(() => (globalThis as any).ksm.invoke('app:here', 'own page'));
+  try {
+    for (const how of ['blob', 'blob-link', 'blob-form', 'data', 'about', 'srcdoc']) {
+      reached.length = 0;
+      await page.evaluate((h: string) => (globalThis as any).leave(h), how).catch(() => {});
+      // Back on (or still on) the app's own page, with a working bridge...
+      assert.ok(
+        await until(async () => page.url() === 'https://app.invalid/test/pages/leave.html' && (await ask().catch(() => null)) === 'answered', 5000),
+        `${how}: back on the app page`,
+      );
+      // ...and nothing from the other document reached the back end meanwhile (its script asks every 20 ms).
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(reached.filter((r) => !r.startsWith('app:here ')), [], how);
+    }
+  } finally {
+    await t.win.close();
+  }
+});

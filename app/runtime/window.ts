@@ -13,7 +13,7 @@ import { EVENT, FAILED, MENU, REPLY, TITLE, type BootConfig } from '../preload/p
 import { createDelivery } from './delivery.js';
 import type { App } from './app.js';
 import { drawMenu, type MenuItem } from './menu.js';
-import { APP_ORIGIN, APP_PREFIX, PAGE_FOLDERS, servePageRequest } from './pageFiles.js';
+import { APP_ORIGIN, APP_PREFIX, PAGE_FOLDERS, resolvePageFile, servePageRequest } from './pageFiles.js';
 import { createRunFolder, sweepRunFolders, type RunFolder } from './runFolder.js';
 
 export interface WindowOptions {
@@ -72,6 +72,9 @@ export interface AppWindow {
   on(event: 'console', fn: (entry: ConsoleEntry) => void): () => void;
   on(event: 'crashed', fn: (reason: string) => void): () => void;
 }
+
+/** Returns to the app page after leaving it, in a row without a load of it in between. */
+const MAX_RESTORES = 3;
 
 export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
 
@@ -160,6 +163,11 @@ export function openWindow(options: WindowOptions): AppWindow {
   let closing: Promise<void> | null = null;
   let run: RunFolder | null = null;
   let windowId: number | null = null;
+  let mainUrl = '';
+  let booted = false;
+  let first = true;
+  let restores = 0;
+  const isPageFile = (url: string) => resolvePageFile(url, root, folders) !== null;
   const delivery = createDelivery(hook, (contextId, expression) => {
     if (!session || destroyed) return;
     session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
@@ -291,16 +299,30 @@ export function openWindow(options: WindowOptions): AppWindow {
     session = await page.createCDPSession();
     const { targetInfo } = await session.send('Target.getTargetInfo');
     watchTargets(browser, targetInfo.targetId);
+    // The bridge answers only the page files' own documents: a blob: document
+    // made by the page has the app origin too, but not a page file's address.
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) mainContext = context.id;
+      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN && isPageFile(mainUrl)) mainContext = context.id;
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
       if (e.executionContextId === mainContext) mainContext = null;
     });
     session.on('Runtime.executionContextsCleared', () => (mainContext = null));
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) mainFrameId = frame.id;
+      if (frame.parentId) return;
+      mainFrameId = frame.id;
+      mainUrl = frame.url;
+      if (!isPageFile(mainUrl)) {
+        mainContext = null;
+        if (booted) restorePage();
+      }
+    });
+    // Addresses that request interception never sees (blob:, data:, about:) are
+    // stopped here; one that commits all the same is undone by restorePage.
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId !== mainFrameId || isPageFile(url) || /^https?:/i.test(url)) return;
+      session?.send('Page.stopLoading').catch(() => {});
     });
     session.on('Runtime.bindingCalled', onBindingCalled);
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -317,9 +339,9 @@ export function openWindow(options: WindowOptions): AppWindow {
     page.on('console', (m) => emit('console', { level: m.type(), text: m.text() }));
     page.on('error', (err) => emit('crashed', err.message));
     page.on('close', () => void win.close());
-    let first = true;
     page.on('load', () => {
-      if (!page!.url().startsWith(APP_PREFIX)) return;
+      if (!isPageFile(page!.url())) return;
+      restores = 0;
       if (first) {
         first = false;
         // Back must not lead to the blank boot page.
@@ -328,7 +350,18 @@ export function openWindow(options: WindowOptions): AppWindow {
       }
       emit('load');
     });
+    booted = true;
     await session.send('Page.navigate', { url: pageUrl });
+  }
+
+  // The main frame left the page files (the boot page aside): back to the app
+  // page, with Back not leading to where it went. A page that cannot load
+  // itself is not retried without end.
+  function restorePage() {
+    if (!session || destroyed || restores >= MAX_RESTORES) return;
+    restores++;
+    first = true;
+    session.send('Page.navigate', { url: pageUrl }).catch(() => {});
   }
 
   // Every page but the main one is closed at once, and developer tools when locked.

@@ -4,6 +4,7 @@ import { ask } from './ask.js';
 import type { ScannerPage } from './context.js';
 import { count, type Device } from './device.js';
 import { changeNotes, type Comparison } from './table.js';
+import { setHidden } from '../../../renderer/writes.js';
 
 export interface HistorySummary {
   id: string;
@@ -84,7 +85,7 @@ export function installCompare(p: ScannerPage): void {
   let drawn: Comparison | null = null;
   p.drawCompareBar = () => {
     const cmp = s.cmp;
-    els.compareBar.hidden = !cmp;
+    setHidden(els.compareBar, !cmp);
     if (cmp === drawn) return;
     drawn = cmp;
     if (!cmp) {

@@ -71,9 +71,20 @@ export interface ScannerPage {
   compareDialog(): void;
 }
 
-/** An element holding one of the page object's icons (constant markup of the shell). */
+const icons = new Map<string, HTMLElement>();
+
+/**
+ * An element holding one of the page object's icons (constant markup of the
+ * shell). Each icon's markup is parsed once and copied after that: rows are
+ * rebuilt by the hundred during a scan.
+ */
 export function iconEl(K: PageObject, name: string, cls = 'ic'): HTMLElement {
-  const el = K.h('span', { class: cls, 'aria-hidden': 'true' });
-  el.innerHTML = K.icon(name);
-  return el;
+  const key = `${cls} ${name}`;
+  let model = icons.get(key);
+  if (!model) {
+    model = K.h('span', { class: cls, 'aria-hidden': 'true' });
+    model.innerHTML = K.icon(name);
+    icons.set(key, model);
+  }
+  return model.cloneNode(true) as HTMLElement;
 }

@@ -4,6 +4,7 @@ import { ask, tell } from './ask.js';
 import type { ScannerPage } from './context.js';
 import { count, devicesWord, fileNameOf } from './device.js';
 import { EXPORT_HEADERS, exportRow, exportRows, tableText } from './exportTable.js';
+import { setDisabled, setText } from '../../../renderer/writes.js';
 
 export const SAVE_FAILED = 'The file could not be saved.';
 export const CLEAR_FAILED = 'The list could not be cleared.';
@@ -26,15 +27,15 @@ export function installFooter(p: ScannerPage): void {
   p.updateFooter = () => {
     const n = s.devices.size;
     const word = n === 1 ? 'device' : 'devices';
-    if (s.scanning) els.status.textContent = `${count(n)} ${word} found so far…`;
-    else if (s.finished || n > 0) els.status.textContent = `${count(n)} ${word} found${s.rangeLabel ? ` on ${s.rangeLabel}` : ''}`;
-    else els.status.textContent = '';
+    if (s.scanning) setText(els.status, `${count(n)} ${word} found so far…`);
+    else if (s.finished || n > 0) setText(els.status, `${count(n)} ${word} found${s.rangeLabel ? ` on ${s.rangeLabel}` : ''}`);
+    else setText(els.status, '');
     const some = !s.scanning && n > 0;
-    els.clear.disabled = !some;
-    els.compare.disabled = !(s.finished && !s.scanning);
-    els.copyTable.disabled = !some;
-    els.export.disabled = !some;
-    els.netdoc.disabled = !some;
+    setDisabled(els.clear, !some);
+    setDisabled(els.compare, !(s.finished && !s.scanning));
+    setDisabled(els.copyTable, !some);
+    setDisabled(els.export, !some);
+    setDisabled(els.netdoc, !some);
     p.drawCompareBar();
   };
 

@@ -73,10 +73,21 @@ export function rowKey(row: Device): string {
   return row._key ?? row.ip;
 }
 
+// Records are replaced, never changed in place: each one's address key is read once.
+const ipKeys = new WeakMap<Device, number>();
+function ipKeyOf(row: Device): number {
+  let k = ipKeys.get(row);
+  if (k === undefined) {
+    k = ipSortKey(row.ip);
+    ipKeys.set(row, k);
+  }
+  return k;
+}
+
 export function sortValue(row: Device, key: string): number | string {
   switch (key) {
     case 'ip':
-      return ipSortKey(row.ip);
+      return ipKeyOf(row);
     case 'ping':
       return answered(row) ? (row.pingMs as number) : Infinity;
     case 'name':
@@ -94,15 +105,23 @@ export function sortValue(row: Device, key: string): number | string {
   }
 }
 
+interface SortKeys {
+  value: number | string;
+  ip: number;
+}
+
+const sortKeysOf = (row: Device, key: string): SortKeys => ({ value: sortValue(row, key), ip: ipKeyOf(row) });
+
 /** Rows by column `key` in direction `dir`; ties by ip; in the ping column silent devices last either way. */
-export function compareRows(a: Device, b: Device, key: string, dir: number): number {
-  const va = sortValue(a, key);
-  const vb = sortValue(b, key);
+function compareKeys(a: SortKeys, b: SortKeys, key: string, dir: number): number {
+  const va = a.value;
+  const vb = b.value;
   let c = va < vb ? -1 : va > vb ? 1 : 0;
-  if (c === 0) c = ipSortKey(a.ip) - ipSortKey(b.ip);
+  if (c === 0) c = a.ip - b.ip;
   if (key === 'ping' && (va === Infinity || vb === Infinity)) return c;
   return c * dir;
 }
+
 
 export function missingRow(old: Device): Device {
   return { ...old, _missing: true, _key: `missing:${old.ip}` };
@@ -120,7 +139,13 @@ export function filteredRows(f: Filter): Device[] {
   const rows = [...f.devices.values()];
   if (f.cmp) for (const old of f.cmp.missing) rows.push(missingRow(old));
   const needle = f.text.trim().toLowerCase();
-  return rows.filter((r) => matches(r, f, needle)).sort((a, b) => compareRows(a, b, f.sort.key, f.sort.dir));
+  // Each row's sort keys are worked out once, not at every comparison.
+  const { key, dir } = f.sort;
+  return rows
+    .filter((r) => matches(r, f, needle))
+    .map((row) => ({ row, keys: sortKeysOf(row, key) }))
+    .sort((a, b) => compareKeys(a.keys, b.keys, key, dir))
+    .map((e) => e.row);
 }
 
 /** Devices of the whole map under `all` and under each chip's group. */

@@ -3,14 +3,34 @@
 import { iconEl, type ScannerPage } from './context.js';
 import { answered, groupKeyOf, hasRealMac, pingText, portsCellText, macCellText, UNKNOWN_TYPE, type Device } from './device.js';
 import { DOTS_ICON } from '../../../renderer/icons.js';
+import { setAttr, setClass, setHidden, setTabIndex, setText } from '../../../renderer/writes.js';
 import { visibleIps } from './selection.js';
 import { CHIPS, chipCounts, COLUMNS, compareMark, filteredRows, noReplyCount, rowKey, rowSignature, tagClassOf, type Mark } from './table.js';
 
-type RowEl = HTMLElement & { _sig?: string };
+/**
+ * A row element keeps its content signature, and the record and row state it
+ * was worked out from: a record is replaced, never changed in place, so the
+ * same record in the same state needs no new signature.
+ */
+type RowEl = HTMLElement & { _sig?: string; _rec?: Device; _state?: string; _look?: string };
+
+/**
+ * Rows whose content one render pass rebuilds, rows in view aside: a scan that
+ * names thousands of devices at once is drawn over a few frames instead of
+ * holding one frame for all of them.
+ */
+const ROW_BUILDS_PER_FRAME = 64;
 
 export function installTable(p: ScannerPage): void {
   const { K, state: s, els } = p;
   const { h } = K;
+  // Rows on screen, as the browser reports them (rows out of view are not drawn, see the style sheet).
+  const inView = new Set<Element>();
+  els.tbody.addEventListener('contentvisibilityautostatechange', (e) => {
+    const skipped = (e as Event & { skipped?: boolean }).skipped;
+    if (skipped) inView.delete(e.target as Element);
+    else inView.add(e.target as Element);
+  }, true);
 
   p.queueRender = () => {
     if (s.renderQueued) return;
@@ -27,8 +47,8 @@ export function installTable(p: ScannerPage): void {
   p.updateSortMarks = () => {
     for (const [key, { wrap, arrow }] of els.headers) {
       const on = key === s.sort.key;
-      wrap.setAttribute('aria-sort', on ? (s.sort.dir === 1 ? 'ascending' : 'descending') : 'none');
-      arrow.textContent = on ? (s.sort.dir === 1 ? '▲' : '▼') : '';
+      setAttr(wrap, 'aria-sort', on ? (s.sort.dir === 1 ? 'ascending' : 'descending') : 'none');
+      setText(arrow, on ? (s.sort.dir === 1 ? '▲' : '▼') : '');
     }
   };
 
@@ -36,13 +56,13 @@ export function installTable(p: ScannerPage): void {
     const counts = chipCounts(s.devices);
     for (const c of CHIPS) {
       const chip = els.chips.get(c.key) as HTMLButtonElement;
-      chip.textContent = `${c.label} ${counts.get(c.key) ?? 0}`;
-      chip.setAttribute('aria-pressed', String(c.key === s.chip));
+      setText(chip, `${c.label} ${counts.get(c.key) ?? 0}`);
+      setAttr(chip, 'aria-pressed', String(c.key === s.chip));
     }
     const n = noReplyCount(s.devices);
-    els.hideChip.textContent = `${s.hideNoReply ? 'No-reply devices hidden' : 'Hide no reply'} ${n}`;
-    els.hideChip.setAttribute('aria-pressed', String(s.hideNoReply));
-    els.hideChip.hidden = n === 0 && !s.hideNoReply;
+    setText(els.hideChip, `${s.hideNoReply ? 'No-reply devices hidden' : 'Hide no reply'} ${n}`);
+    setAttr(els.hideChip, 'aria-pressed', String(s.hideNoReply));
+    setHidden(els.hideChip, n === 0 && !s.hideNoReply);
   };
 
   function iconButton(cls: string, act: string, icon: string, label: string, title: string): HTMLElement {
@@ -106,10 +126,13 @@ export function installTable(p: ScannerPage): void {
     );
   }
 
+  let emptyShown = '';
   function emptyState(): void {
     const shown = (title: string, sub = '') => {
+      setHidden(els.empty, false);
+      if (emptyShown === `${title}\n${sub}`) return;
+      emptyShown = `${title}\n${sub}`;
       els.empty.replaceChildren(h('div', { class: 'sc-empty-title', text: title }), ...(sub ? [h('div', { class: 'muted', text: sub })] : []));
-      els.empty.hidden = false;
     };
     if (s.scanning) shown('Looking for devices…');
     else if (s.devices.size) shown('No device matches the filter.', 'Clear the search box or choose All.');
@@ -129,24 +152,49 @@ export function installTable(p: ScannerPage): void {
     const pinned = editingEl ?? (focused && body.contains(focused) ? focused.closest('.trow') : null);
     const seen = new Set<string>();
     let prev: Element | null = null;
+    let builds = 0;
+    let behind = false;
     rows.forEach((row, i) => {
       const key = rowKey(row);
       const mark = compareMark(s.cmp, row);
       const selected = !row._missing && s.selected.has(row.ip);
       const active = !row._missing && s.active === row.ip;
-      const sig = rowSignature(row, mark, selected, s.cmp !== null, active);
-      let el = s.rowEls.get(key);
-      if (!el) {
-        el = h('div', { class: 'trow', role: 'row', tabindex: '-1', 'data-ip': row.ip, 'data-key': key }) as RowEl;
-        s.rowEls.set(key, el);
+      let el: RowEl | undefined = s.rowEls.get(key);
+      const state = `${selected} ${active} ${mark?.cls ?? ''} ${s.cmp !== null} ${mark?.note ?? ''}`;
+      if (el && s.editing === row.ip && !row._missing) {
+        el._rec = undefined;
+      } else if (!el || el._sig === undefined || el._rec !== row || el._state !== state) {
+        const sig = rowSignature(row, mark, selected, s.cmp !== null, active);
+        if (el?._sig !== sig && builds >= ROW_BUILDS_PER_FRAME && !(el && inView.has(el))) {
+          // Out of this frame's share: the row keeps what it shows (a new one
+          // waits) and the next frame goes on.
+          behind = true;
+          if (!el) return;
+        } else {
+          if (!el) {
+            el = h('div', { class: 'trow', role: 'row', tabindex: '-1', 'data-ip': row.ip, 'data-key': key }) as RowEl;
+            s.rowEls.set(key, el);
+          }
+          el._rec = row;
+          el._state = state;
+          if (el._sig !== sig) {
+            el._sig = sig;
+            fillRow(el, row, mark);
+            builds++;
+          }
+        }
       }
-      if (!(s.editing === row.ip && !row._missing) && el._sig !== sig) {
-        el._sig = sig;
-        fillRow(el, row, mark);
+      if (!el) return;
+      // Only this pass sets a row's style, selected state and tab stop: what it set last is kept on the row.
+      const cls = mark ? `trow ${mark.cls}` : 'trow';
+      const tab = active || (s.active === null && i === 0) ? 0 : -1;
+      const look = `${cls} ${selected} ${tab}`;
+      if (el._look !== look) {
+        el._look = look;
+        setClass(el, cls);
+        setAttr(el, 'aria-selected', String(selected));
+        setTabIndex(el, tab);
       }
-      el.className = mark ? `trow ${mark.cls}` : 'trow';
-      el.setAttribute('aria-selected', String(selected));
-      el.tabIndex = active || (s.active === null && i === 0) ? 0 : -1;
       const target: ChildNode | null = prev ? prev.nextSibling : body.firstChild;
       if (el !== target && el !== pinned) body.insertBefore(el, target);
       prev = el;
@@ -155,10 +203,12 @@ export function installTable(p: ScannerPage): void {
     for (const [key, el] of s.rowEls) {
       if (!seen.has(key)) {
         el.remove();
+        inView.delete(el);
         s.rowEls.delete(key);
       }
     }
-    if (rows.length) els.empty.hidden = true;
+    if (behind) p.queueRender();
+    if (rows.length) setHidden(els.empty, true);
     else emptyState();
     p.updateFooter();
   };

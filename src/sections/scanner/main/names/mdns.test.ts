@@ -4,7 +4,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { dnsAnswer, type AnswerRecord } from '../../../../../test/dnsAnswer.js';
 import { selfReferringAnswer } from '../../../../../test/hostileDns.js';
-import { BROWSE, createMdns } from './mdns.js';
+import { BROWSE, createMdns, MAX_RECORDS } from './mdns.js';
 
 const PTR = 12;
 const A = 1;
@@ -123,4 +123,52 @@ test('createMdns() start answers false when the socket cannot be bound, and afte
   early.close();
   assert.equal(await pending, false);
   assert.equal(await early.start(), false);
+});
+
+test('createMdns() under a flood of names keeps only the scanned range, and at most MAX_RECORDS addresses', async (t) => {
+  const group = await bindUdp('127.0.0.1');
+  const flooder = await bindUdp('127.0.0.2');
+  t.after(() => { group.close(); flooder.close(); });
+  let probePort = 0;
+  group.on('message', (_msg, rinfo) => { probePort = rinfo.port; });
+  // The scanned range is 10.20.0.0/16: more addresses than the table keeps.
+  const mdns = createMdns({ group: '127.0.0.1', port: (group.address() as AddressInfo).port, inRange: (ip) => ip.startsWith('10.20.') });
+  t.after(() => mdns.close());
+  assert.equal(await mdns.start(), true);
+  while (!probePort) await new Promise((r) => setTimeout(r, 5));
+
+  const ipOf = (n: number, net = '10.20') => `${net}.${(n >> 8) & 255}.${n & 255}`;
+  const reverse = (ip: string, name: string) => ptr(`${ip.split('.').reverse().join('.')}.in-addr.arpa`, name);
+  // Each datagram ends with a new reverse name for 10.20.0.1: once it shows, the datagram was read.
+  let round = 0;
+  async function flood(records: AnswerRecord[]): Promise<void> {
+    const mark = `mark-${++round}.local`;
+    sendFrom(flooder, probePort, dnsAnswer([...records, reverse('10.20.0.1', mark)]));
+    const end = Date.now() + 5000;
+    while (mdns.get('10.20.0.1')?.name !== mark) {
+      if (Date.now() > end) throw new Error(`datagram ${round} was not read`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+  const PER_DATAGRAM = 800;
+  for (let n = 0; n < 65536; n += PER_DATAGRAM) {
+    const records: AnswerRecord[] = [];
+    for (let k = n; k < Math.min(n + PER_DATAGRAM, 65536); k++) {
+      records.push(reverse(ipOf(k, k % 2 ? '10.21' : '192.168'), `outside-${k}.local`), reverse(ipOf(k), `inside-${k}.local`));
+    }
+    // The flooder names itself too, but is not in the range.
+    records.push(a('flooder.local', '127.0.0.2'), ptr('_netaudio-arc._udp.local', 'Flood._netaudio-arc._udp.local'));
+    await flood(records.slice(0, PER_DATAGRAM));
+    await flood(records.slice(PER_DATAGRAM));
+  }
+  let kept = 0;
+  for (let k = 0; k < 65536; k++) {
+    if (mdns.get(ipOf(k))) kept++;
+    assert.equal(mdns.get(ipOf(k, k % 2 ? '10.21' : '192.168')), null);
+  }
+  assert.equal(kept, MAX_RECORDS, 'the table stops at its cap');
+  assert.equal(MAX_RECORDS, 16384);
+  assert.deepEqual(mdns.get('10.20.0.0'), { key: 'mdns', name: 'inside-0.local' }, 'the first addresses heard keep their names');
+  assert.equal(mdns.get('10.20.255.255'), null, 'an address heard once the table is full is dropped');
+  assert.equal(mdns.get('127.0.0.2'), null, 'a sender outside the range is not kept either');
 });

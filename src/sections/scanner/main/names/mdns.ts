@@ -1,7 +1,7 @@
 // mDNS name probe: browses DNS-SD service types while the sweep runs, asks
-// each device directly, and keeps per address the Dante name, host name and
-// first service instance heard. Answers come back to the socket's own port
-// (legacy unicast queries), so the socket never joins the group.
+// each device directly, and keeps per address of the scanned range the Dante
+// name, host name and first service instance heard. Answers come back to the
+// socket's own port (legacy unicast queries), so the socket never joins the group.
 import { createSocket as createUdpSocket, type Socket } from 'node:dgram';
 import { buildQuery, parsePacket } from '../../../../common/net/dnsPacket.js';
 import { isIp } from '../../../../common/net/ranges.js';
@@ -37,6 +37,13 @@ export const GENERIC_INSTANCE = /^(_|[0-9a-f]{12}$|[0-9a-f-]{32,}$)/i;
 
 const REPEATS_MS = [700, 1800];
 
+/**
+ * Addresses the probe keeps names for. Any host can send answers about any
+ * address, so the table is bounded: names heard once it is full are dropped,
+ * while the addresses already in it keep being updated.
+ */
+export const MAX_RECORDS = 16_384;
+
 interface MdnsRecord {
   dante?: string;
   host?: string;
@@ -54,6 +61,8 @@ export interface MdnsOptions {
   group?: string;
   port?: number;
   createSocket?: () => Socket;
+  /** Whether names are kept for an address: the scanned range (every address when absent). */
+  inRange?: (ip: string) => boolean;
 }
 
 export interface MdnsProbe {
@@ -68,7 +77,7 @@ function reverseName(ip: string): string {
 }
 
 export function createMdns(options: MdnsOptions = {}): MdnsProbe {
-  const { ifaceIp, group = MDNS_ADDR, port = MDNS_PORT, createSocket = () => createUdpSocket('udp4') } = options;
+  const { ifaceIp, group = MDNS_ADDR, port = MDNS_PORT, createSocket = () => createUdpSocket('udp4'), inRange = () => true } = options;
   const records = new Map<string, MdnsRecord>();
   const timers = new Set<NodeJS.Timeout>();
   let socket: Socket | null = null;
@@ -77,9 +86,12 @@ export function createMdns(options: MdnsOptions = {}): MdnsProbe {
   let started: Promise<boolean> | null = null;
   let settleStart: ((ok: boolean) => void) | null = null;
 
-  const recordOf = (ip: string) => {
+  // A throwaway record for an address the table does not keep.
+  const recordOf = (ip: string): MdnsRecord => {
     let r = records.get(ip);
-    if (!r) records.set(ip, (r = {}));
+    if (r) return r;
+    r = {};
+    if (records.size < MAX_RECORDS && inRange(ip)) records.set(ip, r);
     return r;
   };
 
