@@ -3,7 +3,7 @@
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
-import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, droppedText, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
@@ -297,9 +297,12 @@ export function mountConsole(root: HTMLElement): Ui {
       updateControls();
     }),
   );
-  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number }) =>
+  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number; dropped?: number }) =>
     forTab(msg?.id, (tab) => {
+      const lost = Number(msg.dropped);
+      if (lost > 0) addAndShow(tab, { dir: 'info', at: Date.now(), text: droppedText(lost) });
       const bytes = fromB64(msg.b64);
+      if (!bytes.length) return;
       const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
       tab.rxSeen = true;
       addAndShow(tab, chunk);
