@@ -3,6 +3,7 @@
 // stays bounded, and the newest line ends up on screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { fill, openConsole, press } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
@@ -74,5 +75,49 @@ test('a session that receives 50 MB keeps the window answering and shows the new
     assert.deepEqual(c.p.errors, []);
   } finally {
     c.stop();
+  }
+});
+
+test('a UDP session flooded past what the window takes keeps the newest datagrams and says how much it left out', { timeout: 60_000 }, async () => {
+  // The device answers the first datagram with 24 MB of datagrams, one every 2 ms (far more than a
+  // window shows), then sends its newest one a few times.
+  const device = createSocket('udp4');
+  await new Promise<void>((r) => device.bind(0, '127.0.0.1', () => r()));
+  device.once('message', async (_m, from) => {
+    const datagram = Buffer.alloc(60_000, 0x61);
+    for (let i = 0; i < 400; i++) {
+      device.send(datagram, from.port, from.address);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      device.send(Buffer.from(`\n${LAST}\n`), from.port, from.address);
+    }
+  });
+  const c = await openConsole(win);
+  try {
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'udp', '#cs-port': String(device.address().port) });
+    await press(c.page, 'Connect');
+    await c.page.waitForFunction(() => !document.querySelector<HTMLInputElement>('.cs-input')!.disabled, { timeout: 4000 });
+    // The notice scrolls out of the bounded log as newer data comes: note each one as it is drawn.
+    await c.page.evaluate(() => {
+      const seen: string[] = ((globalThis as any).notices = []);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if ((n as HTMLElement).classList?.contains('cs-info')) seen.push(n.textContent!);
+      }).observe(document.querySelector('.cs-log')!, { childList: true });
+    });
+    await c.page.evaluate(() => {
+      const box = document.querySelector<HTMLInputElement>('.cs-input')!;
+      box.value = 'go';
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await c.page.waitForFunction((last: string) => (document.querySelector('.cs-log') as HTMLElement).textContent!.includes(last), { timeout: 30_000 }, LAST);
+    const notices = await c.page.evaluate(() => ((globalThis as any).notices as string[]).filter((t) => /left out/.test(t)));
+    assert.ok(notices.length > 0, 'a notice says that bytes were left out');
+    assert.match(notices[0]!, /^[\d,]+ bytes from the device were left out here: they came faster than the window could show them\.$/);
+    assert.ok(await c.page.evaluate(() => (globalThis as any).ksm.invoke('app:info')), 'the window answers');
+  } finally {
+    c.stop();
+    device.close();
   }
 });
