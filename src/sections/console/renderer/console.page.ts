@@ -4,11 +4,11 @@
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
 import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
-import { droppedText } from './log.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
 import { initialState, type Ui } from './ui.js';
+import { droppedText } from './log.js';
 
 const noop = () => {};
 
