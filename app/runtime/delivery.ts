@@ -52,11 +52,15 @@ export function createDelivery(hook: string, evaluate: (contextId: number, expre
       // script literal, a "__proto__" key in a payload would set a prototype
       // instead of staying an ordinary entry.
       const texts = batch.map((item) => item.text);
-      let delivered = true;
+      let delivered = false;
       try {
-        await evaluate(ctx, `${call}(${JSON.stringify(`[${texts.join(',')}]`)})`);
+        const sent = evaluate(ctx, `${call}(${JSON.stringify(`[${texts.join(',')}]`)})`);
+        if (sent) {
+          await sent;
+          delivered = true;
+        }
       } catch {
-        delivered = false; // the page went away
+        // the page went away
       }
       settleAll(batch, delivered);
     }
