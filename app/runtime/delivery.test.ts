@@ -15,14 +15,18 @@ function slowPage() {
 }
 const turn = () => new Promise((r) => setImmediate(r));
 
-test('createDelivery() keeps one evaluate in flight, sends what waited as the next batch and settles each message once the page took it', async () => {
+test('createDelivery() keeps two evaluates in flight, sends what waited as the next batch and settles each message once the page took it', async () => {
   const page = slowPage();
   const d = createDelivery('hook', page.evaluate);
+  const early = [d.enqueue(1, [EVENT, 'console:data', 0])];
+  await turn();
   const first = d.enqueue(1, [EVENT, 'console:data', 1]);
   await turn();
   const later = [d.enqueue(1, [EVENT, 'console:data', 2]), d.enqueue(1, [REPLY, 7, 'ok'])];
   await turn();
-  assert.equal(page.calls.length, 1, 'nothing else goes while the page has not taken the first batch');
+  assert.equal(page.calls.length, 2, 'nothing else goes while the page has not taken the first two batches');
+  page.calls.shift()!.done();
+  assert.deepEqual(await Promise.all(early), [true]);
   let settled = false;
   void later[0]!.then(() => (settled = true));
   page.calls[0]!.done();

@@ -1,7 +1,7 @@
 // Ordered delivery into the page: messages are queued and sent as one
 // evaluate per run of messages for the same page context, so thousands of
-// events cost a handful of round trips. One evaluate is in flight at a time:
-// what arrives meanwhile waits in the queue and goes in the next batch, so a
+// events cost a handful of round trips. At most two evaluates are in flight:
+// what arrives meanwhile waits in the queue and goes in a later batch, so a
 // page that is slow to take its events is not buried under them. Each message
 // settles when the evaluate that carried it has returned (the page's handlers
 // have run), which lets a sender hold back until the page has taken its last
@@ -10,6 +10,7 @@
 import { FAILED, REPLY } from '../preload/protocol.js';
 
 const BATCH_CHARS = 1 << 20;
+const MAX_IN_FLIGHT = 2;
 export const MAX_QUEUED_CHARS = 64 << 20;
 
 export interface Delivery {
@@ -32,16 +33,16 @@ interface Item {
 export function createDelivery(hook: string, evaluate: (contextId: number, expression: string) => Promise<unknown> | void): Delivery {
   let queue: Item[] = [];
   let queuedChars = 0;
-  let sending = false;
   const call = `globalThis[${JSON.stringify(hook)}]`;
   const settleAll = (items: Item[], delivered: boolean) => {
     for (const item of items) item.settle(delivered);
   };
 
-  async function pump() {
-    // Starts on the next turn, so that messages posted in one go share a batch.
-    await new Promise((r) => setImmediate(r));
-    while (queue.length) {
+  // Two batches may be on their way at once (the page takes them in order):
+  // one can travel while the page works through the other.
+  let inFlight = 0;
+  function pump() {
+    while (queue.length && inFlight < MAX_IN_FLIGHT) {
       const ctx = queue[0]!.ctx;
       let n = 0;
       let size = 0;
@@ -52,20 +53,36 @@ export function createDelivery(hook: string, evaluate: (contextId: number, expre
       // script literal, a "__proto__" key in a payload would set a prototype
       // instead of staying an ordinary entry.
       const texts = batch.map((item) => item.text);
-      let delivered = false;
+      let sent: Promise<unknown> | void;
       try {
-        const sent = evaluate(ctx, `${call}(${JSON.stringify(`[${texts.join(',')}]`)})`);
-        if (sent) {
-          await sent;
-          delivered = true;
-        }
+        sent = evaluate(ctx, `${call}(${JSON.stringify(`[${texts.join(',')}]`)})`);
       } catch {
-        // the page went away
+        sent = undefined;
       }
-      settleAll(batch, delivered);
+      if (!sent) {
+        settleAll(batch, false);
+        continue;
+      }
+      inFlight++;
+      sent.then(
+        () => settleAll(batch, true),
+        () => settleAll(batch, false), // the page went away
+      ).finally(() => {
+        inFlight--;
+        pump();
+      });
     }
-    sending = false;
   }
+  // Starts on the next turn, so that messages posted in one go share a batch.
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || inFlight >= MAX_IN_FLIGHT) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      pump();
+    });
+  };
 
   return {
     enqueue(ctx, message) {
@@ -80,10 +97,7 @@ export function createDelivery(hook: string, evaluate: (contextId: number, expre
       if (!reply && queuedChars + text.length > MAX_QUEUED_CHARS) return Promise.resolve(false);
       const done = new Promise<boolean>((resolve) => queue.push({ ctx, text, settle: resolve }));
       queuedChars += text.length;
-      if (!sending) {
-        sending = true;
-        void pump();
-      }
+      schedule();
       return done;
     },
     clear() {
