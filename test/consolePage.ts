@@ -27,9 +27,8 @@ export async function openConsole(
 ): Promise<ConsolePage> {
   let loaded: LoadedPage | null = null;
   const ctx = createFakeContext({
-    send: (channel, payload) => {
-      loaded?.send(channel, payload).catch(() => {});
-    },
+    // The page's taking of each event paces the session's output, as in the application.
+    send: (channel, payload) => loaded?.send(channel, payload).then(() => true, () => false),
     ...overrides,
   });
   const section = register(ctx);

@@ -30,7 +30,7 @@ export interface LoadedPage {
   invoked: { channel: string; payload: unknown }[];
   /** Console errors and uncaught page errors. */
   errors: string[];
-  /** Posts one event to the page through the frame and waits until it has been handed over. */
+  /** Posts one event to the page through the frame and waits until the page has taken it. */
   send(channel: string, payload: unknown): Promise<void>;
 }
 
@@ -112,8 +112,7 @@ export async function openPageWindow(options: { platform?: NodeJS.Platform } = {
         invoked,
         errors,
         async send(channel, payload) {
-          frame.send(channel, payload);
-          await new Promise((r) => setImmediate(r));
+          await frame.send(channel, payload);
           await page.evaluate('0');
         },
       };

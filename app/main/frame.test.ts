@@ -133,7 +133,7 @@ describe('request frame through the page bridge', () => {
   test('send() after the window has closed does nothing', async () => {
     await t.win.close();
     lines.length = 0;
-    assert.equal(frame.send('scanner:event', { late: true }), undefined);
+    assert.equal(await frame.send('scanner:event', { late: true }), false, 'the event is dropped and says so');
     assert.deepEqual(lines, []);
   });
 });

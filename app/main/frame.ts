@@ -11,7 +11,7 @@ const EXTERNAL = /^(https?:|mailto:)/i;
 
 export interface FrameWindow {
   isDestroyed(): boolean;
-  post(channel: string, payload?: unknown): void;
+  post(channel: string, payload?: unknown): Promise<boolean> | void;
 }
 
 export interface FrameOptions {
@@ -25,7 +25,8 @@ export interface FrameOptions {
 
 export interface Frame {
   handle(channel: string, fn: RequestHandler): void;
-  send(channel: string, payload?: unknown): void;
+  /** Settles true once the page has taken the event, false when it was dropped. */
+  send(channel: string, payload?: unknown): Promise<boolean>;
   openExternal(url: string): Promise<void>;
   /** One request from the page: the reply, or a failure for a refused or unknown channel. */
   request(channel: string, payload: unknown): Promise<unknown>;
@@ -63,13 +64,13 @@ export function createFrame(options: FrameOptions): Frame {
       handlers.set(channel, fn);
     },
 
-    send(channel, payload) {
+    async send(channel, payload) {
       const win = options.getWindow();
-      if (!win || win.isDestroyed()) return;
+      if (!win || win.isDestroyed()) return false;
       try {
-        win.post(channel, copyPlain(payload));
+        return (await win.post(channel, copyPlain(payload))) ?? true;
       } catch {
-        // an event that is not plain data is dropped like one without a window
+        return false; // an event that is not plain data is dropped like one without a window
       }
     },
 

@@ -51,8 +51,8 @@ export interface AppWindow {
   readonly ready: Promise<void>;
   /** Settles when the app page has finished loading the first time. */
   readonly loaded: Promise<void>;
-  /** Posts one event to the page; dropped when there is no page to take it. */
-  post(channel: string, payload?: unknown): void;
+  /** Posts one event to the page; settles true once the page has taken it, false when it was dropped (no page to take it). */
+  post(channel: string, payload?: unknown): Promise<boolean>;
   isDestroyed(): boolean;
   close(): Promise<void>;
   minimize(): Promise<void>;
@@ -170,7 +170,7 @@ export function openWindow(options: WindowOptions): AppWindow {
   const isPageFile = (url: string) => resolvePageFile(url, root, folders) !== null;
   const delivery = createDelivery(hook, (contextId, expression) => {
     if (!session || destroyed) return;
-    session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+    return session.send('Runtime.evaluate', { expression, contextId, silent: true });
   });
   const enqueue = delivery.enqueue;
   let resolveLoaded: () => void = () => {};
@@ -418,8 +418,8 @@ export function openWindow(options: WindowOptions): AppWindow {
     ready,
     loaded,
     post(channel, payload) {
-      if (destroyed || mainContext === null) return;
-      enqueue(mainContext, payload === undefined ? [EVENT, channel] : [EVENT, channel, payload]);
+      if (destroyed || mainContext === null) return Promise.resolve(false);
+      return enqueue(mainContext, payload === undefined ? [EVENT, channel] : [EVENT, channel, payload]);
     },
     isDestroyed: () => destroyed,
     close() {

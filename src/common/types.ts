@@ -101,7 +101,12 @@ export type RequestHandler = (payload: any) => unknown;
 
 export interface SectionContext {
   handle(channel: string, fn: RequestHandler): void;
-  send(channel: string, payload?: unknown): void;
+  /**
+   * Posts an event to the page. The application's frame answers with a
+   * promise that settles once the page has taken the event (true) or it was
+   * dropped (false): a stream awaits it before sending more.
+   */
+  send(channel: string, payload?: unknown): Promise<boolean> | void;
   deviceList: DeviceList;
   nameStore: NameStore;
   typeStore: TypeStore;

@@ -11,6 +11,7 @@ import { saveFailureText } from '../../common/fileErrors.js';
 import { fileStamp } from '../../common/filestamp.js';
 import { cutCodePoints, textOf } from '../../common/text.js';
 import type { DeviceRecord, SectionContext, SectionResult } from '../../common/types.js';
+import { createOutputPump } from './main/outputPump.js';
 import { parseScript } from './main/scripts.js';
 import { checkTarget, createSession, decimalAddress, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
 import { PASSPHRASE_NEEDED, type HostKeys } from './main/ssh.js';
@@ -113,13 +114,20 @@ export function register(context: SectionContext): SectionResult {
     }
     const sid = nextId++;
     let ended = false;
-    let session: Session;
+    let session: Session | null = null;
+    // The page takes each batch before the next goes; a TCP, Telnet or SSH
+    // session stops reading meanwhile, a UDP one drops its oldest datagrams.
+    const pump = createOutputPump({
+      deliver: (bytes, dropped) =>
+        send('console:data', { id: sid, b64: bytes.toString('base64'), at: Date.now(), ...(dropped ? { dropped } : {}) }),
+      ...(checked.proto === 'udp' ? {} : { pause: () => session?.pause?.(), resume: () => session?.resume?.() }),
+    });
     try {
       session = createSession(req, {
         hostKeys,
-        onData: (bytes) => send('console:data', { id: sid, b64: Buffer.from(bytes).toString('base64'), at: Date.now() }),
+        onData: (bytes) => pump.push(bytes),
         onState: (state, message) => {
-          send('console:state', { id: sid, state, message });
+          pump.after(() => void send('console:state', { id: sid, state, message }));
           if (state === 'closed' || state === 'error') {
             ended = true;
             sessions.delete(sid);

@@ -6,6 +6,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { checkTarget, createSession, parseHex, type Session, type Target } from './sessions.js';
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
 import { freePort, makeTempDir } from '../../../../test/sshd.js';
+import { startTcpPeer } from '../../../../test/tcpPeer.js';
 
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
   const good: [Target, object][] = [
@@ -220,5 +221,92 @@ test('a Telnet session answers a real telnet daemon by the option rules and show
     relay.close();
     await daemon.stop();
     tmp.remove();
+  }
+});
+
+// Scripted devices for what a real telnet daemon will not send.
+const countOf = (hay: Buffer, needle: number[]) => {
+  let n = 0;
+  for (let at = hay.indexOf(Buffer.from(needle)); at >= 0; at = hay.indexOf(Buffer.from(needle), at + needle.length)) n++;
+  return n;
+};
+
+test('a Telnet session acknowledges an option once, however often the device asks again', async () => {
+  // The device answers every DO ECHO with WILL ECHO, and after its first answer says "ready".
+  let answered = 0;
+  const peer = await startTcpPeer((socket) => {
+    socket.write(Buffer.from([255, 251, 1]));
+    socket.on('data', () => {
+      const dos = countOf(peer.received(), [255, 253, 1]);
+      for (; answered < dos; answered++) socket.write(Buffer.from([255, 251, 1, ...(answered === 0 ? Buffer.from('ready\r\n') : [])]));
+    });
+  });
+  try {
+    const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
+    await s.until(() => s.data().toString().includes('ready'), 'the device to be ready');
+    // Everything the session answered before this line reaches the device before it.
+    s.session.send(Buffer.from('x\r\n'));
+    for (let end = Date.now() + 8000; !peer.received().includes('x\r\n'); await new Promise((r) => setTimeout(r, 20))) {
+      assert.ok(Date.now() < end, 'the line arrived');
+    }
+    assert.equal(countOf(peer.received(), [255, 253, 1]), 1, 'DO ECHO was sent once');
+    s.session.close();
+  } finally {
+    await peer.close();
+  }
+});
+
+test('a Telnet session stops reading from a device that sends option requests and takes no answers, and goes on once it does', async () => {
+  const BLOCK = 512 * 1024;
+  const TOTAL = 48 * 1024 * 1024;
+  const block = Buffer.alloc(BLOCK);
+  for (let at = 0; at + 3 <= BLOCK; at += 3) block.set([255, 253, 24], at); // DO TERMINAL-TYPE, refused each time
+  let written = 0;
+  let lastProgress = Date.now();
+  let device: Socket | null = null;
+  let answers = 0;
+  const peer = await startTcpPeer((socket) => {
+    device = socket;
+    socket.on('data', (d: Buffer) => (answers += d.length));
+    socket.pause(); // reads nothing
+    const pump = () => {
+      while (written < TOTAL) {
+        written += BLOCK;
+        lastProgress = Date.now();
+        if (!socket.write(block)) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  try {
+    const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
+    await s.opened();
+    // With our answers not taken, reading stops: the device gets stuck well short of its 48 MB.
+    const stuck = await new Promise<boolean>((resolve) => {
+      const timer = setInterval(() => {
+        if (written >= TOTAL) resolve(false);
+        else if (Date.now() - lastProgress > 1000) resolve(true);
+        else return;
+        clearInterval(timer);
+      }, 50);
+    });
+    assert.ok(stuck && written < TOTAL / 2, `the device wrote ${written} bytes`);
+    // Once the device reads our answers, the session reads on to the end.
+    device!.resume();
+    const want = (Math.floor(BLOCK / 3) * 3 * TOTAL) / BLOCK;
+    await new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error(`the device got ${answers} of ${want} answer bytes`)), 60_000);
+      const check = setInterval(() => {
+        if (answers < want) return;
+        clearInterval(check);
+        clearTimeout(limit);
+        resolve();
+      }, 50);
+    });
+    assert.equal(answers, want);
+    assert.ok(!s.kinds().includes('error'), JSON.stringify(s.states));
+    s.session.close();
+  } finally {
+    await peer.close();
   }
 });

@@ -49,6 +49,9 @@ export interface SessionOptions {
 export interface Session {
   send(bytes: Uint8Array): boolean;
   close(): void;
+  /** Stops and restarts reading from the device while the page has not taken its output; absent for UDP, which cannot be paused. */
+  pause?: () => void;
+  resume?: () => void;
   target: CheckedTarget;
 }
 
@@ -158,6 +161,8 @@ export function createSession(input: Target, opts: SessionOptions): Session {
       target: { ...checked, password: '' },
       send: (bytes) => !finished && transport.send(bytes),
       close: () => transport.close(),
+      pause: () => transport.pause(),
+      resume: () => transport.resume(),
     };
   }
 
@@ -196,13 +201,31 @@ export function createSession(input: Target, opts: SessionOptions): Session {
     timer = null;
     if (!finished) onState('open', `Connected to ${where}.`);
   });
+  // Reading stops while the page has not taken the output (pausedByPage) and
+  // while the device is not taking our Telnet answers (answersBlocked): a peer
+  // that sends option requests and never reads cannot make them pile up here.
+  let pausedByPage = false;
+  let answersBlocked = false;
+  const reading = () => {
+    if (finished) return;
+    if (pausedByPage || answersBlocked) sock.pause();
+    else sock.resume();
+  };
+  sock.on('drain', () => {
+    if (!answersBlocked) return;
+    answersBlocked = false;
+    reading();
+  });
   sock.on('data', (chunk: Buffer) => {
     if (finished) return;
     if (!telnet) return onData(chunk);
     const { data, reply } = telnet.push(chunk);
     if (reply.length) {
       try {
-        sock.write(reply);
+        if (!sock.write(reply)) {
+          answersBlocked = true;
+          reading();
+        }
       } catch {}
     }
     if (data.length) onData(data);
@@ -220,5 +243,13 @@ export function createSession(input: Target, opts: SessionOptions): Session {
       return true;
     },
     close: () => finish('closed', 'You closed the session.'),
+    pause() {
+      pausedByPage = true;
+      reading();
+    },
+    resume() {
+      pausedByPage = false;
+      reading();
+    },
   };
 }

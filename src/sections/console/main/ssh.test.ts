@@ -158,6 +158,27 @@ test('createSsh() refuses unusable key files before connecting', { skip }, () =>
   }
 });
 
+test('createSsh() stops reading the shell while paused and reads on when resumed', { skip }, async () => {
+  const s = run({ port: plain.port, password: testPassword() }, memoryPins());
+  await s.opened();
+  // 4 MB of output; the shell's echo of the command shows DO""NE, its last line DONE.
+  s.t.send(Buffer.from('head -c 4000000 /dev/zero | tr "\\0" a; echo; echo DO""NE\n'));
+  await s.until(() => s.text().slice(-100).includes('aaaa'), 'the output to start');
+  s.t.pause();
+  let size = s.text().length;
+  for (let still = 0; still < 10; await new Promise((r) => setTimeout(r, 50))) {
+    still = s.text().length === size ? still + 1 : 0;
+    size = s.text().length;
+  }
+  assert.ok(size < 3_000_000, `${size} characters arrived while paused`);
+  s.t.resume();
+  try {
+    await s.until(() => /\nDONE/.test(s.text().slice(-100)), 'the rest of the output');
+  } finally {
+    s.t.close();
+  }
+});
+
 test('createSsh() answers keyboard-interactive prompts and reaches a legacy-only server', { skip }, async () => {
   for (const server of [kbd, legacy]) {
     const s = run({ port: server.port, password: testPassword() }, memoryPins());

@@ -57,6 +57,9 @@ export type StateReport = (state: 'connecting' | 'open' | 'info' | 'error' | 'cl
 export interface Transport {
   send(bytes: Uint8Array): boolean;
   close(): void;
+  /** Stops and restarts reading the shell's output (the server's window closes meanwhile). */
+  pause(): void;
+  resume(): void;
 }
 
 /** The text a pin holds: SHA-256 of the raw host key in Base64 without padding, as ssh-keygen prints it. */
@@ -195,6 +198,7 @@ export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData:
       }
       if (err) return finish('error', friendly(err));
       stream = shell;
+      if (paused) setReading();
       const out = createOutputDecoder();
       const errOut = createOutputDecoder();
       const pass = (decoder: ReturnType<typeof createOutputDecoder>) => (chunk: Buffer) => {
@@ -234,7 +238,27 @@ export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData:
     setImmediate(() => finish('error', friendly(err as ClientError)));
   }
 
+  let paused = false;
+  function setReading() {
+    if (!stream) return;
+    if (paused) {
+      stream.pause();
+      stream.stderr.pause();
+    } else {
+      stream.resume();
+      stream.stderr.resume();
+    }
+  }
+
   return {
+    pause() {
+      paused = true;
+      setReading();
+    },
+    resume() {
+      paused = false;
+      setReading();
+    },
     send(bytes) {
       if (finished || !stream) return false;
       stream.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -42,11 +42,34 @@ function moveRun(out: Buffer, at: number, start: number, end: number): number {
   return at + end - start;
 }
 
-/** The answer to one option request: we let the device echo and suppress go-ahead, and offer only SGA ourselves. */
-function answer(verb: number, option: number): number {
-  if (verb === WILL) return option === ECHO || option === SGA ? DO : DONT;
-  if (verb === DO) return option === SGA ? WILL : WONT;
-  return 0; // WONT and DONT are never answered
+/**
+ * The answer to one option request: we let the device echo and suppress
+ * go-ahead, and offer only SGA ourselves. `device` and `ours` hold which
+ * options are in force on each side. A request for a state already in force
+ * is not acknowledged (a device that answers every DO with WILL would loop
+ * for ever otherwise); a device switching an option off is acknowledged once.
+ */
+function answer(verb: number, option: number, device: Uint8Array, ours: Uint8Array): number {
+  switch (verb) {
+    case WILL:
+      if (option !== ECHO && option !== SGA) return DONT;
+      if (device[option]) return 0;
+      device[option] = 1;
+      return DO;
+    case DO:
+      if (option !== SGA) return WONT;
+      if (ours[option]) return 0;
+      ours[option] = 1;
+      return WILL;
+    case WONT:
+      if (!device[option]) return 0;
+      device[option] = 0;
+      return DONT;
+    default: // DONT
+      if (!ours[option]) return 0;
+      ours[option] = 0;
+      return WONT;
+  }
 }
 
 export function createTelnetFilter(): TelnetFilter {
@@ -55,6 +78,8 @@ export function createTelnetFilter(): TelnetFilter {
   // The last payload byte was CR: a NUL right after it is the line-ending
   // convention's filler, not data, also when it arrives in the next chunk.
   let afterCr = false;
+  const device = new Uint8Array(256);
+  const ours = new Uint8Array(256);
 
   return {
     push(input) {
@@ -107,7 +132,7 @@ export function createTelnetFilter(): TelnetFilter {
             }
             break;
           case 'verb': {
-            const a = answer(verb, b);
+            const a = answer(verb, b, device, ours);
             if (a) (reply ??= []).push(IAC, a, b);
             state = 'normal';
             break;

@@ -9,6 +9,7 @@ import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
 import { initialState, type Ui } from './ui.js';
+import { droppedText } from './log.js';
 
 const noop = () => {};
 
@@ -302,9 +303,12 @@ export function mountConsole(root: HTMLElement): Ui {
       updateControls();
     }),
   );
-  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number }) =>
+  ksm.api.on('console:data', (msg: { id: number; b64: string; at: number; dropped?: number }) =>
     forTab(msg?.id, (tab) => {
+      const lost = Number(msg.dropped);
+      if (lost > 0) addAndShow(tab, { dir: 'info', at: Date.now(), text: droppedText(lost) });
       const bytes = fromB64(msg.b64);
+      if (!bytes.length) return;
       const chunk: Chunk = { dir: 'rx', at: Number(msg.at) || Date.now(), bytes, text: receiveText(tab, bytes), first: !tab.rxSeen };
       tab.rxSeen = true;
       noteReceived(tab, chunk.text);

@@ -3,6 +3,8 @@
 // Everything here is plain data so that node tests can import it.
 
 export const MAX_CHUNKS = 3000;
+/** The log of a tab keeps at most this many bytes, the newest. */
+export const MAX_LOG_BYTES = 256 * 1024;
 
 export type Direction = 'info' | 'tx' | 'rx';
 export type TabState = 'connecting' | 'open' | 'error' | 'closed';
@@ -101,10 +103,33 @@ export function sentText(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
-/** Appends a chunk; past MAX_CHUNKS the oldest go and the tab is marked dirty. Answers how many went. */
+/** What a chunk holds, counted in bytes (received and sent bytes, or the text of a notice). */
+const sizeOf = (chunk: Chunk) => Math.max(chunk.bytes?.length ?? 0, chunk.text.length);
+
+/** The newest `max` bytes of a chunk bigger than that, its text cut to match (never inside a character pair). */
+function newestPart(chunk: Chunk, max: number): Chunk {
+  if (sizeOf(chunk) <= max) return chunk;
+  let text = chunk.text.length > max ? chunk.text.slice(-max) : chunk.text;
+  if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
+  return { ...chunk, text, ...(chunk.bytes ? { bytes: chunk.bytes.subarray(chunk.bytes.length - Math.min(max, chunk.bytes.length)) } : {}) };
+}
+
+/**
+ * Appends a chunk, keeping the newest output: past MAX_CHUNKS chunks or
+ * MAX_LOG_BYTES bytes the oldest chunks go and the tab is marked dirty.
+ * Answers how many went.
+ */
 export function addChunk(tab: Tab, chunk: Chunk): number {
-  tab.chunks.push(chunk);
-  const dropped = Math.max(0, tab.chunks.length - MAX_CHUNKS);
+  tab.chunks.push(newestPart(chunk, MAX_LOG_BYTES));
+  let dropped = Math.max(0, tab.chunks.length - MAX_CHUNKS);
+  let size = 0;
+  for (let i = tab.chunks.length - 1; i >= dropped; i--) {
+    size += sizeOf(tab.chunks[i]!);
+    if (size > MAX_LOG_BYTES) {
+      dropped = i + 1;
+      break;
+    }
+  }
   if (dropped) {
     tab.chunks.splice(0, dropped);
     tab.dirty = true;
@@ -166,4 +191,9 @@ export function logText(chunks: readonly Chunk[], opts: ViewOptions): string {
 /** The label of a tab: host:port and the protocol in capitals. */
 export function tabLabel(host: string, port: number, proto: string): string {
   return `${host}:${port} ${proto.toUpperCase()}`;
+}
+
+/** The notice for received bytes the back end left out because they came faster than the page could take them. */
+export function droppedText(bytes: number): string {
+  return `${bytes.toLocaleString('en')} bytes from the device were left out here: they came faster than the window could show them.`;
 }
