@@ -236,7 +236,8 @@ test('SSH pins are stored in the settings and forgotten through console:clear-ho
     assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x' });
     assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: 'none', port: 1 }), { ok: true });
     section.stop!();
-    assert.equal(states(ctx, a.id).at(-1), 'closed');
+    // The end is reported after any output still on its way to the page.
+    await until(() => states(ctx, a.id).at(-1) === 'closed', 'closed after stop');
   } finally {
     await sshd?.stop();
     tmp.remove();
