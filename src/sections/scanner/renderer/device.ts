@@ -1,6 +1,7 @@
 // The device record as the Scanner page sees it (the back end's record, plus the
 // two marks of a row that stands for a device of an earlier scan), and the cell
 // texts every view of the table shares. No DOM here: the node tests import it.
+import { roundTenth } from '../../../common/tenths.js';
 import type { DeviceRecord } from '../../../common/types.js';
 
 export interface Device extends Omit<DeviceRecord, 'id'> {
@@ -39,7 +40,7 @@ export function noReply(d: Device): boolean {
 
 /** A time in milliseconds: one decimal below 10, whole from 10 on. */
 export function msNumber(ms: number): string {
-  return ms < 10 ? String(Math.round(ms * 10) / 10) : String(Math.round(ms));
+  return ms < 10 ? String(roundTenth(ms)) : String(Math.round(ms));
 }
 
 export function pingText(d: Device): string {

@@ -1,5 +1,6 @@
 // The numbers of one live-ping card: counters, the last 40 samples, the stats
 // line and the bar heights. No DOM here.
+import { roundTenth } from '../../../common/tenths.js';
 import { msNumber } from './device.js';
 
 export const MAX_CARDS = 4;
@@ -49,7 +50,7 @@ function value(v: number): string {
 }
 
 export function lossPercent(s: PingStats): number {
-  return s.sent ? Math.round((s.lost / s.sent) * 1000) / 10 : 0;
+  return s.sent ? roundTenth((s.lost / s.sent) * 100) : 0;
 }
 
 export function statsText(s: PingStats): string {
