@@ -82,9 +82,10 @@ test('changeNotes() writes both changes of a moved and renamed device in reply o
 
 test('cell texts: ping rounding, ports, MAC fallbacks', () => {
   assert.deepEqual(
-    // One decimal below 10 ms, an exact half rounding up as everywhere else in the application.
-    [0.4, 3, 3.26, 5.05, 1.25, 9.96, 12.4, null].map((ms) => pingText(dev('1.1.1.1', { pingMs: ms }))),
-    ['<1 ms', '3 ms', '3.3 ms', '5.1 ms', '1.3 ms', '10 ms', '12 ms', '—'],
+    // One decimal below 10 ms, an exact half rounding up as everywhere else in the application
+    // (a mean of 1.31, 1.35 and 1.39 is stored as 1.34999…, and reads 1.4).
+    [0.4, 3, 3.26, 5.05, (1.31 + 1.35 + 1.39) / 3, 9.96, 12.4, null].map((ms) => pingText(dev('1.1.1.1', { pingMs: ms }))),
+    ['<1 ms', '3 ms', '3.3 ms', '5.1 ms', '1.4 ms', '10 ms', '12 ms', '—'],
   );
   assert.equal(pingText(dev('1.1.1.1', { alive: false })), '—');
   assert.deepEqual([null, [], [22, 80]].map((ports) => portsCellText(dev('1.1.1.1', { ports }))), ['not checked', 'none', '22, 80']);
