@@ -180,15 +180,20 @@ describe('device menu', () => {
     await pageUntil(page, `!document.querySelector('.ctx')`);
   });
 
-  test('a menu opened from the more button of a row its opening re-renders gives the focus back to that row', async () => {
+  test('a menu opened from the more button of a row that is redrawn while it is open gives the focus back to that row', async () => {
     const page = await app.fresh();
     await scanWith(app, many(3));
     await clickRow(page, '10.0.0.1');
     const before = await page.$(`${row('10.0.0.3')} .abtn[data-act="more"]`);
     await clickOn(page, `${row('10.0.0.3')} .abtn[data-act="more"]`);
     await pageUntil(page, `!!document.querySelector('.ctx')`);
+    // The whole row is drawn anew while the menu is open (as after a type is set).
+    await page.evaluate(() => {
+      KSM.scannerTest.state.rowEls.get('10.0.0.3')._sig = undefined;
+      KSM.scannerTest.render();
+    });
     await frames(page);
-    assert.equal(await before!.evaluate((el: any) => el.isConnected), false, 'selecting the row rebuilt it');
+    assert.equal(await before!.evaluate((el: any) => el.isConnected), false, 'the row was drawn anew');
     await page.keyboard.press('Escape');
     const at = await page.evaluate(() => [document.activeElement.closest('.trow')?.dataset.ip, document.activeElement.dataset.act]);
     assert.deepEqual(at, ['10.0.0.3', 'more']);

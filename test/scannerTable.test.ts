@@ -153,14 +153,14 @@ describe('sorting and filtering', () => {
     assert.deepEqual(await chips(), counts);
   });
 
-  test('rows are kept by key: events rebuild only the rows that changed and move none that stay in place', async () => {
+  test('rows are kept by key: events rebuild only the cells that changed and move no row that stays in place', async () => {
     const page = await app.fresh();
     await scanWith(app, list);
     await page.evaluate(() => {
       const g = globalThis as any;
       g.added = 0;
       g.removed = 0;
-      for (const row of document.querySelectorAll('.trow')) row.firstChild.__kept = true;
+      for (const cell of document.querySelectorAll('.trow > .td')) cell.__kept = true;
       // Renders are asked for through animation frames: count the asks and the frames.
       const raf = g.requestAnimationFrame.bind(g);
       g.asks = 0;
@@ -175,14 +175,25 @@ describe('sorting and filtering', () => {
         }
       }).observe(document.querySelector('.tbody'), { childList: true });
     });
-    for (let i = 0; i < 30; i++) app.send('scanner:event', { type: 'devices', devices: [{ ...list[0], pingMs: 12 + i / 100 }] });
-    await pageUntil(page, `document.querySelector('.trow[data-ip="10.0.0.9"] .c-ping').textContent === '12 ms'`);
+    for (let i = 0; i < 30; i++) app.send('scanner:event', { type: 'devices', devices: [{ ...list[0], pingMs: 13 + i }] });
+    await pageUntil(page, `document.querySelector('.trow[data-ip="10.0.0.9"] .c-ping').textContent === '42 ms'`);
     const [asks, frameCount] = await page.evaluate(() => [(globalThis as any).asks, (globalThis as any).frameCount]);
     assert.ok(asks <= frameCount + 1 && asks < 30, `${asks} renders in ${frameCount} frames for 30 events`);
     await frames(page);
-    const kept = await page.$$eval('.trow', (els: any[]) => els.map((e) => [e.dataset.ip, !!e.firstChild.__kept]));
-    assert.deepEqual(kept, [['10.0.0.2', true], ['10.0.0.3', true], ['10.0.0.4', true], ['10.0.0.9', false], ['10.0.0.30', true]]);
+    // Within the changed row, only the cell that shows the change is new.
+    const rebuilt = await page.$$eval('.trow', (els: any[]) => els.map((e) => [e.dataset.ip, [...e.children].filter((c: any) => !c.__kept).map((c: any) => c.classList[1])]));
+    assert.deepEqual(rebuilt, [['10.0.0.2', []], ['10.0.0.3', []], ['10.0.0.4', []], ['10.0.0.9', ['c-ping']], ['10.0.0.30', []]]);
     assert.deepEqual(await page.evaluate(() => [(globalThis as any).added, (globalThis as any).removed]), [0, 0]);
+  });
+  test('a name that arrives redraws only the name cell: a focused button elsewhere in the row keeps the focus', async () => {
+    const page = await app.fresh();
+    await scanWith(app, list);
+    await page.$eval('.trow[data-ip="10.0.0.30"] [data-act="more"]', (el: any) => el.focus());
+    app.send('scanner:event', { type: 'devices', devices: [{ ...list[1], name: 'Stage box', nameSource: 'mdns', nameSourceText: 'Found by mDNS' }] });
+    await pageUntil(page, `document.querySelector('.trow[data-ip="10.0.0.30"] .nm-text').textContent === 'Stage box'`);
+    await frames(page);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'More actions for 10.0.0.30');
+    assert.equal(await textOf(page, '.trow[data-ip="10.0.0.30"] .src'), 'Found by mDNS');
   });
   test('a render pass that changes nothing writes nothing: no chip, sort mark, row, empty state or footer text', async () => {
     const page = await app.fresh();

@@ -10,9 +10,11 @@ import { CHIPS, chipCounts, COLUMNS, compareMark, filteredRows, noReplyCount, ro
 /**
  * A row element keeps its content signature, and the record and row state it
  * was worked out from: a record is replaced, never changed in place, so the
- * same record in the same state needs no new signature.
+ * same record in the same state needs no new signature. It also keeps what
+ * each of its cells was drawn from. A signature cleared elsewhere (a rename
+ * that ended, a type set) redraws the whole row.
  */
-type RowEl = HTMLElement & { _sig?: string; _rec?: Device; _state?: string; _look?: string };
+type RowEl = HTMLElement & { _sig?: string; _rec?: Device; _state?: string; _look?: string; _cells?: string[] };
 
 /**
  * Rows whose content one render pass rebuilds, rows in view aside: a scan that
@@ -84,46 +86,93 @@ export function installTable(p: ScannerPage): void {
     return h('div', { class: `td ${cls}`, role: 'gridcell' }, children);
   }
 
-  function fillRow(el: RowEl, d: Device, mark: Mark | null): void {
-    const up = answered(d);
-    const dot = d._missing
-      ? null
-      : h('span', {
-          class: up ? 'dot up' : 'dot arp',
-          title: up ? 'Answers ping' : 'Did not answer ping, but was found in the ARP table',
-        });
-    const name = String(d.name ?? '');
-    const nameLine = h('div', { class: d.nameSource ? 'nm' : 'nm unnamed', title: name }, [h('span', { class: 'nm-text', text: name })]);
-    if (mark) nameLine.appendChild(h('span', { class: mark.tagCls, text: mark.tag }));
-    const second = mark?.note ? h('div', { class: 'chg-note', text: mark.note }) : h('div', { class: 'src', text: String(d.nameSourceText ?? '') });
-    const dup = Array.isArray(d.duplicateMacWith) && d.duplicateMacWith.length ? d.duplicateMacWith.map(String).join(', ') : '';
-    const macParts: (Node | null)[] = hasRealMac(d)
-      ? [h('span', { class: 'mono', text: String(d.mac) }), iconButton('ibtn', 'copy-mac', 'copy', `Copy the MAC address ${d.mac}`, 'Copy MAC address')]
-      : [h('span', { class: 'na', text: macCellText(d) })];
-    if (dup) {
-      const warn = iconEl(K, 'warn', 'warnic');
-      warn.removeAttribute('aria-hidden');
-      warn.setAttribute('role', 'img');
-      warn.setAttribute('title', `The same MAC address as ${dup}`);
-      warn.setAttribute('aria-label', `The same MAC address as ${dup}`);
-      macParts.push(warn);
-    }
-    const vendor = String(d.vendor ?? '');
+  // A row's cells, each drawn from a small record of what it shows: a change
+  // redraws only the cells whose record changed, so a name that arrives
+  // rebuilds and lays out the name cell alone (and the focus on a button in
+  // another cell stays).
+  type CellParts = {
+    ping: { dot: boolean | null; ms: string };
+    ip: string;
+    name: { name: string; named: boolean; source: string; mark: Mark | null };
+    mac: { mac: string | null; text: string; dup: string };
+    vendor: string;
+    type: { group: string; text: string };
+    ports: { text: string; title: string };
+    act: string;
+  };
+
+  function cellParts(d: Device, mark: Mark | null): CellParts {
     const ip = String(d.ip);
-    el.replaceChildren(
-      cell('c-ping', [dot, h('span', { class: 'ms', text: pingText(d) })]),
-      cell('c-ip', [h('span', { class: 'mono', text: ip }), iconButton('ibtn', 'copy-ip', 'copy', `Copy ${ip}`, 'Copy IP address')]),
-      cell('c-name', [nameLine, second]),
-      cell('c-mac', macParts),
-      cell('c-vendor', [h('span', { text: vendor, title: vendor })]),
-      cell('c-type', [h('span', { class: `tag ${tagClassOf(groupKeyOf(d))}`, text: d.type || UNKNOWN_TYPE })]),
-      cell('c-ports', [h('span', { class: 'mono', text: portsCellText(d), title: portsTitle(d) })]),
-      cell('c-act', [
-        iconButton('abtn', 'ping', 'pulse', `Ping ${ip} live`, 'Ping live'),
-        iconButton('abtn', 'web', 'web', `Open the web page of ${ip}`, 'Open web page'),
-        iconButton('abtn', 'more', DOTS_ICON, `More actions for ${ip}`, 'More actions'),
-      ]),
-    );
+    return {
+      ping: { dot: d._missing ? null : answered(d), ms: pingText(d) },
+      ip,
+      name: { name: String(d.name ?? ''), named: !!d.nameSource, source: String(d.nameSourceText ?? ''), mark },
+      mac: {
+        mac: hasRealMac(d) ? String(d.mac) : null,
+        text: macCellText(d),
+        dup: Array.isArray(d.duplicateMacWith) && d.duplicateMacWith.length ? d.duplicateMacWith.map(String).join(', ') : '',
+      },
+      vendor: String(d.vendor ?? ''),
+      type: { group: tagClassOf(groupKeyOf(d)), text: d.type || UNKNOWN_TYPE },
+      ports: { text: portsCellText(d), title: portsTitle(d) },
+      act: ip,
+    };
+  }
+
+  const CELLS: { [K in keyof CellParts]: (v: CellParts[K]) => HTMLElement } = {
+    ping: ({ dot, ms }) => cell('c-ping', [
+      dot === null ? null : h('span', {
+        class: dot ? 'dot up' : 'dot arp',
+        title: dot ? 'Answers ping' : 'Did not answer ping, but was found in the ARP table',
+      }),
+      h('span', { class: 'ms', text: ms }),
+    ]),
+    ip: (ip) => cell('c-ip', [h('span', { class: 'mono', text: ip }), iconButton('ibtn', 'copy-ip', 'copy', `Copy ${ip}`, 'Copy IP address')]),
+    name: ({ name, named, source, mark }) => {
+      const nameLine = h('div', { class: named ? 'nm' : 'nm unnamed', title: name }, [h('span', { class: 'nm-text', text: name })]);
+      if (mark) nameLine.appendChild(h('span', { class: mark.tagCls, text: mark.tag }));
+      const second = mark?.note ? h('div', { class: 'chg-note', text: mark.note }) : h('div', { class: 'src', text: source });
+      return cell('c-name', [nameLine, second]);
+    },
+    mac: ({ mac, text, dup }) => {
+      const macParts: (Node | null)[] = mac !== null
+        ? [h('span', { class: 'mono', text: mac }), iconButton('ibtn', 'copy-mac', 'copy', `Copy the MAC address ${mac}`, 'Copy MAC address')]
+        : [h('span', { class: 'na', text })];
+      if (dup) {
+        const warn = iconEl(K, 'warn', 'warnic');
+        warn.removeAttribute('aria-hidden');
+        warn.setAttribute('role', 'img');
+        warn.setAttribute('title', `The same MAC address as ${dup}`);
+        warn.setAttribute('aria-label', `The same MAC address as ${dup}`);
+        macParts.push(warn);
+      }
+      return cell('c-mac', macParts);
+    },
+    vendor: (vendor) => cell('c-vendor', [h('span', { text: vendor, title: vendor })]),
+    type: ({ group, text }) => cell('c-type', [h('span', { class: `tag ${group}`, text })]),
+    ports: ({ text, title }) => cell('c-ports', [h('span', { class: 'mono', text, title })]),
+    act: (ip) => cell('c-act', [
+      iconButton('abtn', 'ping', 'pulse', `Ping ${ip} live`, 'Ping live'),
+      iconButton('abtn', 'web', 'web', `Open the web page of ${ip}`, 'Open web page'),
+      iconButton('abtn', 'more', DOTS_ICON, `More actions for ${ip}`, 'More actions'),
+    ]),
+  };
+  const CELL_ORDER = Object.keys(CELLS) as (keyof CellParts)[];
+
+  /** Draws the row's cells; `whole` redraws every cell (a new row, or one whose cells were changed elsewhere). */
+  function fillRow(el: RowEl, d: Device, mark: Mark | null, whole: boolean): void {
+    const parts = cellParts(d, mark);
+    const keys = CELL_ORDER.map((c) => JSON.stringify(parts[c]));
+    const drawn = whole || el.children.length !== CELL_ORDER.length ? undefined : el._cells;
+    const build = (i: number) => {
+      const c = CELL_ORDER[i]!;
+      return (CELLS[c] as (v: unknown) => HTMLElement)(parts[c]);
+    };
+    if (!drawn) el.replaceChildren(...keys.map((_, i) => build(i)));
+    else keys.forEach((key, i) => {
+      if (drawn[i] !== key) el.replaceChild(build(i), el.children[i]!);
+    });
+    el._cells = keys;
   }
 
   let emptyShown = '';
@@ -178,8 +227,9 @@ export function installTable(p: ScannerPage): void {
           el._rec = row;
           el._state = state;
           if (el._sig !== sig) {
+            const whole = el._sig === undefined;
             el._sig = sig;
-            fillRow(el, row, mark);
+            fillRow(el, row, mark, whole);
             builds++;
           }
         }
