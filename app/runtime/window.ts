@@ -76,6 +76,9 @@ export interface AppWindow {
 /** Returns to the app page after leaving it, in a row without a load of it in between. */
 const MAX_RESTORES = 3;
 
+/** Text carried into the page between two requests that it collect its garbage. */
+const COLLECT_AFTER_CHARS = 16 << 20;
+
 export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
 
 let bundleText = '';
@@ -168,8 +171,25 @@ export function openWindow(options: WindowOptions): AppWindow {
   let first = true;
   let restores = 0;
   const isPageFile = (url: string) => resolvePageFile(url, root, folders) !== null;
+  // What is carried into the page leaves garbage behind (the texts, what the
+  // page makes of them, the nodes it drops), and under a flood of device
+  // output the page makes it far faster than it collects it on its own:
+  // hundreds of megabytes. So after every COLLECT_AFTER_CHARS carried the page
+  // is asked to collect it. The request is not waited for (the next batch goes
+  // at once), and a second one is not made while the first is under way.
+  let carried = 0;
+  let collecting = false;
   const delivery = createDelivery(hook, (contextId, expression) => {
     if (!session || destroyed) return;
+    carried += expression.length;
+    if (carried >= COLLECT_AFTER_CHARS && !collecting) {
+      carried = 0;
+      collecting = true;
+      session
+        .send('HeapProfiler.collectGarbage')
+        .catch(() => {})
+        .finally(() => (collecting = false));
+    }
     return session.send('Runtime.evaluate', { expression, contextId, silent: true });
   });
   const enqueue = delivery.enqueue;

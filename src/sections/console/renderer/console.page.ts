@@ -3,7 +3,7 @@
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
-import { addChunk, chunkView, fromB64, logText, receiveText, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, fromB64, logText, receiveText, streamParts, type Chunk, type Tab } from './log.js';
 import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
@@ -81,9 +81,24 @@ export function mountConsole(root: HTMLElement): Ui {
     });
   }
 
+  // Whether the newest drawn text ends inside a line that later text continues.
+  let lineOpen = false;
+  // Received text in the text view flows on from the text before it. The
+  // whole lines of a large chunk are laid out as one piece of their own that
+  // later text never changes, so drawing a chunk lays out only its own text
+  // and the line it continues, not every line before it again.
+  const LINES_APART = 2048;
   function renderChunk(chunk: Chunk): HTMLElement {
     const view = chunkView(chunk, state);
-    return h(view.block ? 'div' : 'span', { class: view.cls }, [view.text, view.eolMark && h('span', { class: 'cs-eol', text: ' ↵' })]);
+    if (view.block) {
+      lineOpen = false;
+      return h('div', { class: view.cls }, [view.text, view.eolMark && h('span', { class: 'cs-eol', text: ' ↵' })]);
+    }
+    const atLineStart = !lineOpen;
+    if (view.text) lineOpen = !view.text.endsWith('\n');
+    const part = streamParts(view.text, atLineStart);
+    if (part.lines.length < LINES_APART) return h('span', { class: view.cls }, [view.text]);
+    return h('span', { class: view.cls }, [part.head || false, h('span', { class: 'cs-lines', text: part.lines }), part.tail]);
   }
 
   function showChunk(chunk: Chunk): void {
@@ -108,6 +123,7 @@ export function mountConsole(root: HTMLElement): Ui {
   function renderLog(): void {
     const tab = ui.shownTab();
     el.log!.replaceChildren();
+    lineOpen = false;
     el.empty!.hidden = !!tab;
     el.log!.hidden = !tab;
     if (!tab) return;

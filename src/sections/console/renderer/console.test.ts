@@ -187,3 +187,63 @@ test('Copy log says copied only when the clipboard took the text', async () => {
     }
   }
 });
+
+test('received lines read the same on screen, in selected text and when copied, and whole lines are laid out apart from newer text', async () => {
+  const c = await openConsole(win);
+  try {
+    await c.page.evaluate(() =>
+      (KSM.consoleTest as any).addTab({ lid: 1, id: 600, label: '10.0.0.6:23 TELNET', host: '10.0.0.6', port: 23, proto: 'telnet', state: 'open', unread: false }),
+    );
+    const b64 = (s: string) => Buffer.from(s).toString('base64');
+    const rows = (from: number) => Array.from({ length: 300 }, (_, i) => `row ${from + i}\r\n`).join('');
+    // Small and large chunks; lines split across chunks, blank lines at the end of a large one, a CR LF split in two.
+    const parts = ['boot\r\nline 1\r\nline 2 sta', `rt\r\n${rows(0)}line 3\r\n`, 'line 4 ', `end\r\n${rows(300)}\r\n\r`, '\n\r\nprompt> '];
+    for (const text of parts) await c.p.send('console:data', { id: 600, b64: b64(text), at: 0 });
+    await c.p.send('console:state', { id: 600, state: 'info', message: 'A note.' });
+    await c.p.send('console:data', { id: 600, b64: b64(`\r${rows(600)}after\r\n`), at: 0 });
+    await waitLog(c, 'after');
+    const lines = (from: number) => Array.from({ length: 300 }, (_, i) => `row ${from + i}\n`).join('');
+    const received = `boot\nline 1\nline 2 start\n${lines(0)}line 3\nline 4 end\n${lines(300)}\n\n\nprompt> `;
+    const shown = `${received}\nA note.\n\n${lines(600)}after\n`;
+    const read = await c.page.evaluate(() => {
+      const log = document.querySelector<HTMLElement>('.cs-log')!;
+      getSelection()!.selectAllChildren(log);
+      const selected = getSelection()!.toString();
+      getSelection()!.removeAllRanges();
+      // Layout containment of an element around each whole line.
+      const contained = (line: string) => {
+        const walk = document.createTreeWalker(log, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent!.includes(line)) continue;
+          for (let e = n.parentElement; e && e !== log; e = e.parentElement) if (/content|layout|strict/.test(getComputedStyle(e).contain)) return true;
+          return false;
+        }
+        return null;
+      };
+      const style = getComputedStyle(log);
+      const height = log.scrollHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      return {
+        text: log.innerText,
+        selected,
+        screenLines: Math.round(height / parseFloat(style.lineHeight)),
+        nodes: log.childElementCount,
+        first: log.firstElementChild!.textContent,
+        laidApart: ['row 5\n', 'row 305\n', 'row 605\n'].map(contained),
+      };
+    });
+    assert.deepEqual(read, {
+      text: shown,
+      selected: shown.slice(0, -1),
+      screenLines: 1 + shown.split('\n').length - 2,
+      nodes: 7,
+      first: 'boot\nline 1\nline 2 sta',
+      laidApart: [true, true, true],
+    });
+    await press(c.page, 'Copy log');
+    await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));
+    const copied = c.p.invoked.find((r) => r.channel === 'app:copy')!.payload as string;
+    assert.equal(copied, `${received}A note.\n\n${lines(600)}after\n`);
+  } finally {
+    c.stop();
+  }
+});

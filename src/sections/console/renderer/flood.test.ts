@@ -1,6 +1,7 @@
 // A device that floods its session: 50 MB through a real socket into the real
 // page and the real Console back end. The window keeps answering, the log
-// stays bounded, and the newest line ends up on screen.
+// stays bounded, the page's heap stays small, and the newest line ends up on
+// screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
@@ -46,6 +47,9 @@ test('a session that receives 50 MB keeps the window answering and shows the new
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
     await press(c.page, 'Connect');
     const slowest = { ms: 0 };
+    // The page's heap, garbage included, read during the flood.
+    const heap = await c.page.createCDPSession();
+    let heapMost = 0;
     let done = false;
     const deadline = Date.now() + 200_000;
     while (!done) {
@@ -64,8 +68,12 @@ test('a session that receives 50 MB keeps the window answering and shows the new
       slowest.ms = Math.max(slowest.ms, performance.now() - t0);
       assert.ok(state.size <= MAX_LOG_BYTES * 1.5, `the log holds ${state.size} characters`);
       done = state.done;
+      heapMost = Math.max(heapMost, (await heap.send('Runtime.getHeapUsage')).usedSize);
       if (!done) await new Promise((r) => setTimeout(r, 200));
     }
+    await heap.detach();
+    // What the page keeps is a bounded log; the rest is garbage that is collected as the flood goes on.
+    assert.ok(heapMost < 80 * 2 ** 20, `the page's heap reached ${(heapMost / 2 ** 20).toFixed(0)} MB`);
     // The newest line is drawn at the end of the log, scrolled into view.
     const view = await c.page.evaluate(() => {
       const log = document.querySelector('.cs-log') as HTMLElement;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addChunk, chunkView, clockTime, fromB64, hexBytes, logText, MAX_CHUNKS, receiveText, visibleText, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, clockTime, fromB64, hexBytes, logText, MAX_CHUNKS, receiveText, streamParts, visibleText, type Chunk, type Tab } from './log.js';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const tab = (): Tab => ({ lid: 1, label: 'x', host: 'x', port: 23, proto: 'telnet', chunks: [], state: 'open', unread: false, decoder: new TextDecoder() });
@@ -31,6 +31,26 @@ test('receiveText() completes characters split across chunks and keeps a split C
   // CR, LF, LF in three chunks: one line break, then an empty line.
   const split = [bytes('a\r'), bytes('\n'), bytes('\n')].map((p) => receiveText(t, p));
   assert.equal(split.map(visibleText).join(''), 'a\n\n');
+});
+
+test('streamParts() cuts received text into the end of an open line, whole lines and what later text continues', () => {
+  const cases: [text: string, atLineStart: boolean, head: string, lines: string, tail: string][] = [
+    ['a\nb\nc', true, '', 'a\nb', '\nc'],
+    ['a\nb\n', true, '', 'a\nb', '\n'],
+    ['a\nb\n\n\n', true, '', 'a\nb', '\n\n\n'],
+    ['end\na\nb\nc', false, 'end\n', 'a\nb', '\nc'],
+    ['\na\n', false, '\n', 'a', '\n'],
+    ['no break', true, 'no break', '', ''],
+    ['no break', false, 'no break', '', ''],
+    ['end\nopen', false, 'end\nopen', '', ''],
+    ['\n\n', true, '\n\n', '', ''],
+    ['', true, '', '', ''],
+  ];
+  for (const [text, atLineStart, head, lines, tail] of cases) {
+    const part = streamParts(text, atLineStart);
+    assert.deepEqual(part, { head, lines, tail }, JSON.stringify([text, atLineStart]));
+    assert.equal(part.head + part.lines + part.tail, text);
+  }
 });
 
 test('chunkView() and logText(): prefixes, marks and line ends in text and hex view', () => {

@@ -175,6 +175,21 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
   return { block: false, cls, text: (chunk.first ? prefix : '') + visibleText(chunk.text), eolMark: false };
 }
 
+/**
+ * Received text drawn as a stream, cut where it can be laid out on its own:
+ * `lines` holds whole lines no later text can change, without the line
+ * breaks that end the last of them; `head` ends the line left open before the
+ * text (nothing when the text starts a line); `tail` holds those line breaks
+ * and the line still open after them. The three joined are the text.
+ */
+export function streamParts(text: string, atLineStart: boolean): { head: string; lines: string; tail: string } {
+  const first = atLineStart ? 0 : text.indexOf('\n') + 1;
+  let end = text.lastIndexOf('\n');
+  while (end > 0 && text[end - 1] === '\n') end--;
+  if ((!atLineStart && first === 0) || end <= first) return { head: text, lines: '', tail: '' };
+  return { head: text.slice(0, first), lines: text.slice(first, end), tail: text.slice(end) };
+}
+
 /** The log as plain text, for copying and saving. */
 export function logText(chunks: readonly Chunk[], opts: ViewOptions): string {
   let out = '';
