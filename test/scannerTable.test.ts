@@ -185,6 +185,27 @@ describe('sorting and filtering', () => {
     assert.deepEqual(rebuilt, [['10.0.0.2', []], ['10.0.0.3', []], ['10.0.0.4', []], ['10.0.0.9', ['c-ping']], ['10.0.0.30', []]]);
     assert.deepEqual(await page.evaluate(() => [(globalThis as any).added, (globalThis as any).removed]), [0, 0]);
   });
+  test('a first batch of many devices draws the top rows first, then the rest over the next frames, every row whole and in order', async () => {
+    const page = await app.fresh();
+    // Each render pass inserts its rows in one task: one record list per pass.
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.passes = [];
+      new g.MutationObserver((records: any[]) => {
+        const ips = records.flatMap((r) => [...r.addedNodes].map((n: any) => n.dataset.ip));
+        if (ips.length) g.passes.push(ips);
+      }).observe(document.querySelector('.tbody'), { childList: true });
+    });
+    const many = Array.from({ length: 200 }, (_, i) => device(`10.0.0.${i + 1}`, { mac: `02:00:00:00:00:${i.toString(16).padStart(2, '0')}` }));
+    await scanWith(app, many);
+    await pageUntil(page, `document.querySelectorAll('.tbody > .trow[data-ip]').length === 200`);
+    const passes: string[][] = await page.evaluate(() => (globalThis as any).passes);
+    const ips = many.map((d) => d.ip);
+    assert.ok(passes.length > 1 && passes[0]!.length < passes[1]!.length, `rows per pass: ${passes.map((p) => p.length).join(' ')}`);
+    assert.deepEqual(passes[0], ips.slice(0, passes[0]!.length), 'the first pass draws the top of the table');
+    assert.deepEqual(await page.$$eval('.tbody > .trow', (els: any[]) => els.map((e) => e.dataset.ip)), ips);
+    assert.deepEqual(await page.$eval('.tbody > .trow:last-child', (el: any) => [el.children.length, el.querySelector('.c-mac .mono').textContent]), [8, '02:00:00:00:00:c7']);
+  });
   test('a name that arrives redraws only the name cell: a focused button elsewhere in the row keeps the focus', async () => {
     const page = await app.fresh();
     await scanWith(app, list);

@@ -23,6 +23,14 @@ type RowEl = HTMLElement & { _sig?: string; _rec?: Device; _state?: string; _loo
  */
 const ROW_BUILDS_PER_FRAME = 64;
 
+/**
+ * The share of the pass that draws the first rows of an empty table: the
+ * browser lays out and paints every row of that first pass in full (none has
+ * been found out of view yet), so it draws about a screenful and the next
+ * frames go on.
+ */
+const FIRST_ROW_BUILDS = 16;
+
 export function installTable(p: ScannerPage): void {
   const { K, state: s, els } = p;
   const { h } = K;
@@ -203,6 +211,7 @@ export function installTable(p: ScannerPage): void {
     let prev: Element | null = null;
     let builds = 0;
     let behind = false;
+    const share = s.rowEls.size ? ROW_BUILDS_PER_FRAME : FIRST_ROW_BUILDS;
     rows.forEach((row, i) => {
       const key = rowKey(row);
       const mark = compareMark(s.cmp, row);
@@ -214,7 +223,7 @@ export function installTable(p: ScannerPage): void {
         el._rec = undefined;
       } else if (!el || el._sig === undefined || el._rec !== row || el._state !== state) {
         const sig = rowSignature(row, mark, selected, s.cmp !== null, active);
-        if (el?._sig !== sig && builds >= ROW_BUILDS_PER_FRAME && !(el && inView.has(el))) {
+        if (el?._sig !== sig && builds >= share && !(el && inView.has(el))) {
           // Out of this frame's share: the row keeps what it shows (a new one
           // waits) and the next frame goes on.
           behind = true;
