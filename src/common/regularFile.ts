@@ -3,7 +3,7 @@
 // pipe or a device would block a read for good or never end, so the file is
 // opened without blocking, checked with fstat on the open descriptor, and read
 // up to the cap even when it grows meanwhile.
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 /** Why a file was refused: gone, not openable, not a regular file, over the cap, or a failed read. */
@@ -32,6 +32,19 @@ function openFault(err: unknown): RegularFileFault {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'missing' : 'unopenable';
 }
 
+/** Room for the file's bytes and one byte past the cap, which tells a file that grew beyond it; refuses anything else. */
+function bufferFor(st: Stats, maxBytes: number, path: string): Buffer {
+  if (!st.isFile()) throw refusal('not-regular', path);
+  if (st.size > maxBytes) throw refusal('too-large', path);
+  return Buffer.alloc(Math.min(st.size, maxBytes) + 1);
+}
+
+/** The bytes read, or a refusal when they went past the cap. */
+function filled(buf: Buffer, got: number, maxBytes: number, path: string): Buffer {
+  if (got > maxBytes) throw refusal('too-large', path);
+  return buf.subarray(0, got);
+}
+
 /** The bytes of `path`, a regular file of at most `maxBytes` bytes; throws a RegularFileError otherwise. */
 export function readRegularFileSync(path: string, maxBytes: number): Buffer {
   let fd: number;
@@ -41,11 +54,7 @@ export function readRegularFileSync(path: string, maxBytes: number): Buffer {
     throw refusal(openFault(err), path, err);
   }
   try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw refusal('not-regular', path);
-    if (st.size > maxBytes) throw refusal('too-large', path);
-    // One byte past the cap tells a file that grew beyond it.
-    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
+    const buf = bufferFor(fstatSync(fd), maxBytes, path);
     let got = 0;
     while (got < buf.length) {
       let n: number;
@@ -57,8 +66,7 @@ export function readRegularFileSync(path: string, maxBytes: number): Buffer {
       if (n <= 0) break;
       got += n;
     }
-    if (got > maxBytes) throw refusal('too-large', path);
-    return buf.subarray(0, got);
+    return filled(buf, got, maxBytes, path);
   } finally {
     closeSync(fd);
   }
@@ -73,10 +81,7 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
     throw refusal(openFault(err), path, err);
   }
   try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw refusal('not-regular', path);
-    if (st.size > maxBytes) throw refusal('too-large', path);
-    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
+    const buf = bufferFor(await handle.stat(), maxBytes, path);
     let got = 0;
     while (got < buf.length) {
       let n: number;
@@ -88,8 +93,7 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
       if (n <= 0) break;
       got += n;
     }
-    if (got > maxBytes) throw refusal('too-large', path);
-    return buf.subarray(0, got);
+    return filled(buf, got, maxBytes, path);
   } finally {
     await handle.close();
   }

@@ -3,13 +3,12 @@
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
-import { addChunk, chunkView, fromB64, logText, receiveText, streamParts, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, droppedText, fromB64, logText, receiveText, streamParts, type Chunk, type Tab } from './log.js';
 import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
 import { buildShortcuts } from './shortcuts.js';
 import { initialState, type Ui } from './ui.js';
-import { droppedText } from './log.js';
 
 const noop = () => {};
 
