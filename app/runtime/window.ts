@@ -81,6 +81,26 @@ const COLLECT_AFTER_CHARS = 16 << 20;
 
 export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
 
+/** What the browser says (through its driver) when the display it was given cannot be opened. */
+const DISPLAY_FAILED = /Missing X server|\$DISPLAY|cannot open display/i;
+
+/**
+ * The application's own sentence for a headed browser that could not open its
+ * display (a stale DISPLAY, a display server that has gone away); any other
+ * error as it is.
+ */
+export function windowOpenError(err: unknown, hidden: boolean, env: NodeJS.ProcessEnv = process.env): unknown {
+  if (hidden || !(err instanceof Error) || !DISPLAY_FAILED.test(err.message)) return err;
+  const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+  if (!display) return new Error(NO_DISPLAY);
+  const named = display.length > 60 ? `${display.slice(0, 60)}…` : display;
+  return new Error(
+    `The display ${JSON.stringify(named)} could not be opened, as no display server answers there: ` +
+      'start the application from a desktop session, or set DISPLAY to the display of the session you are signed in to.',
+    { cause: err },
+  );
+}
+
 let bundleText = '';
 function initBundle(): string {
   if (!bundleText) bundleText = readFileSync(appPath('app/preload/bridge.bundle.js'), 'utf8');
@@ -430,7 +450,9 @@ export function openWindow(options: WindowOptions): AppWindow {
     emit('closed');
   }
 
-  const ready = start();
+  const ready = start().catch((err) => {
+    throw windowOpenError(err, hidden);
+  });
   ready.catch(() => void gone());
 
   const win: AppWindow = {
