@@ -65,6 +65,15 @@ export function resolvePageFile(address: string, root: string, folders: string[]
   return file;
 }
 
+/**
+ * Whether a page file is one of the application's own HTML pages: the only
+ * documents a frame may show. Any other page file (a style sheet, a script,
+ * an icon) is one to load into a page, never one to navigate to.
+ */
+export function isPageDocument(file: string): boolean {
+  return extname(file).toLowerCase() === '.html';
+}
+
 export interface PageServerOptions {
   root: string;
   folders: string[];
@@ -90,6 +99,7 @@ export function servePageRequest(o: PageServerOptions): (req: HTTPRequest) => vo
   return (req) => {
     const url = req.url();
     const file = resolvePageFile(url, o.root, o.folders);
+    if (file && req.isNavigationRequest() && !isPageDocument(file)) return refuse(req, url);
     if (file) {
       readFile(file, (err, body) => {
         if (err) return refuse(req, url);

@@ -206,3 +206,37 @@ test('the page cannot leave its own files for a document of its making, and the 
     await t.win.close();
   }
 });
+
+test('the page cannot navigate the window to a page file that is not one of its HTML pages', async () => {
+  const reached: string[] = [];
+  const t = await openTestWindow('test/pages/leave.html', {
+    folders: ['test/pages', 'src/renderer', 'src/sections/*/renderer', 'assets'],
+    onRequest: async (channel, payload) => {
+      reached.push(`${channel} ${String(payload)}`);
+      return 'answered';
+    },
+  });
+  const page = t.win.page()!;
+  const shown: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) shown.push(frame.url());
+  });
+  const ask = () => page.evaluate(() => (globalThis as any).ksm.invoke('app:here', 'own page'));
+  try {
+    for (const file of ['src/renderer/shell.css', 'src/renderer/shell.test.js', 'src/sections/console/renderer/console.bundle.js', 'assets/icon.png', 'assets/fonts/Inter-LICENSE.txt', 'src/renderer/shell.css?x#y']) {
+      shown.length = 0;
+      reached.length = 0;
+      const url = `https://app.invalid/${file}`;
+      await page.evaluate((u: string) => ((globalThis as any).location.href = u), url).catch(() => {});
+      assert.ok(
+        await until(async () => page.url() === 'https://app.invalid/test/pages/leave.html' && (await ask().catch(() => null)) === 'answered', 5000),
+        `${file}: back on the app page (at ${page.url()})`,
+      );
+      assert.deepEqual(shown.filter((u) => u !== 'https://app.invalid/test/pages/leave.html'), [], `${file}: the window never showed it`);
+      assert.deepEqual(reached.filter((r) => r !== 'app:here own page'), [], file);
+    }
+    assert.deepEqual(t.external, [], 'nothing was handed on as an outside address');
+  } finally {
+    await t.win.close();
+  }
+});

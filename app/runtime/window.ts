@@ -13,7 +13,7 @@ import { EVENT, FAILED, MENU, REPLY, TITLE, type BootConfig } from '../preload/p
 import { createDelivery } from './delivery.js';
 import type { App } from './app.js';
 import { drawMenu, type MenuItem } from './menu.js';
-import { APP_ORIGIN, APP_PREFIX, PAGE_FOLDERS, resolvePageFile, servePageRequest } from './pageFiles.js';
+import { APP_ORIGIN, APP_PREFIX, isPageDocument, PAGE_FOLDERS, resolvePageFile, servePageRequest } from './pageFiles.js';
 import { createRunFolder, sweepRunFolders, type RunFolder } from './runFolder.js';
 
 export interface WindowOptions {
@@ -80,6 +80,26 @@ const MAX_RESTORES = 3;
 const COLLECT_AFTER_CHARS = 16 << 20;
 
 export const NO_DISPLAY = 'There is no display to open the window on: start the application from a desktop session.';
+
+/** What the browser says (through its driver) when the display it was given cannot be opened. */
+const DISPLAY_FAILED = /Missing X server|\$DISPLAY|cannot open display/i;
+
+/**
+ * The application's own sentence for a headed browser that could not open its
+ * display (a stale DISPLAY, a display server that has gone away); any other
+ * error as it is.
+ */
+export function windowOpenError(err: unknown, hidden: boolean, env: NodeJS.ProcessEnv = process.env): unknown {
+  if (hidden || !(err instanceof Error) || !DISPLAY_FAILED.test(err.message)) return err;
+  const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+  if (!display) return new Error(NO_DISPLAY);
+  const named = display.length > 60 ? `${display.slice(0, 60)}…` : display;
+  return new Error(
+    `The display ${JSON.stringify(named)} could not be opened, as no display server answers there: ` +
+      'start the application from a desktop session, or set DISPLAY to the display of the session you are signed in to.',
+    { cause: err },
+  );
+}
 
 let bundleText = '';
 function initBundle(): string {
@@ -170,7 +190,12 @@ export function openWindow(options: WindowOptions): AppWindow {
   let booted = false;
   let first = true;
   let restores = 0;
-  const isPageFile = (url: string) => resolvePageFile(url, root, folders) !== null;
+  // The window shows only the application's own HTML pages: any other
+  // document, a page file's included, counts as leaving the application.
+  const isAppPage = (url: string) => {
+    const file = resolvePageFile(url, root, folders);
+    return file !== null && isPageDocument(file);
+  };
   // What is carried into the page leaves garbage behind (the texts, what the
   // page makes of them, the nodes it drops), and under a flood of device
   // output the page makes it far faster than it collects it on its own:
@@ -319,11 +344,11 @@ export function openWindow(options: WindowOptions): AppWindow {
     session = await page.createCDPSession();
     const { targetInfo } = await session.send('Target.getTargetInfo');
     watchTargets(browser, targetInfo.targetId);
-    // The bridge answers only the page files' own documents: a blob: document
-    // made by the page has the app origin too, but not a page file's address.
+    // The bridge answers only the application's own HTML pages: a blob: document
+    // made by the page has the app origin too, but not such a page's address.
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN && isPageFile(mainUrl)) mainContext = context.id;
+      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN && isAppPage(mainUrl)) mainContext = context.id;
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
       if (e.executionContextId === mainContext) mainContext = null;
@@ -333,7 +358,7 @@ export function openWindow(options: WindowOptions): AppWindow {
       if (frame.parentId) return;
       mainFrameId = frame.id;
       mainUrl = frame.url;
-      if (!isPageFile(mainUrl)) {
+      if (!isAppPage(mainUrl)) {
         mainContext = null;
         if (booted) restorePage();
       }
@@ -341,7 +366,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     // Addresses that request interception never sees (blob:, data:, about:) are
     // stopped here; one that commits all the same is undone by restorePage.
     session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-      if (frameId !== mainFrameId || isPageFile(url) || /^https?:/i.test(url)) return;
+      if (frameId !== mainFrameId || isAppPage(url) || /^https?:/i.test(url)) return;
       session?.send('Page.stopLoading').catch(() => {});
     });
     session.on('Runtime.bindingCalled', onBindingCalled);
@@ -360,7 +385,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     page.on('error', (err) => emit('crashed', err.message));
     page.on('close', () => void win.close());
     page.on('load', () => {
-      if (!isPageFile(page!.url())) return;
+      if (!isAppPage(page!.url())) return;
       restores = 0;
       if (first) {
         first = false;
@@ -430,7 +455,9 @@ export function openWindow(options: WindowOptions): AppWindow {
     emit('closed');
   }
 
-  const ready = start();
+  const ready = start().catch((err) => {
+    throw windowOpenError(err, hidden);
+  });
   ready.catch(() => void gone());
 
   const win: AppWindow = {

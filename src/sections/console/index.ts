@@ -14,7 +14,7 @@ import type { DeviceRecord, SectionContext, SectionResult } from '../../common/t
 import { createOutputPump } from './main/outputPump.js';
 import { parseScript } from './main/scripts.js';
 import { checkTarget, createSession, decimalAddress, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
-import { PASSPHRASE_NEEDED, type HostKeys } from './main/ssh.js';
+import { openKeyFile, PASSPHRASE_NEEDED, type HostKeys } from './main/ssh.js';
 
 export const id = 'console';
 
@@ -106,12 +106,14 @@ export function register(context: SectionContext): SectionResult {
 
   handle('console:selected', () => deviceList.selected().map(summary));
 
-  handle('console:connect', (req) => {
+  // Key files being opened (in worker threads) are given up when the section stops.
+  const stopping = new AbortController();
+
+  handle('console:connect', async (req) => {
     const checked = checkTarget(req);
     if (!checked.ok) return { ok: false, error: checked.error };
-    if (sessions.size >= MAX_SESSIONS) {
-      return { ok: false, error: `At most ${MAX_SESSIONS} connections can be open at once: close one first.` };
-    }
+    const full = `At most ${MAX_SESSIONS} connections can be open at once: close one first.`;
+    if (sessions.size >= MAX_SESSIONS) return { ok: false, error: full };
     const sid = nextId++;
     let ended = false;
     let session: Session | null = null;
@@ -123,8 +125,12 @@ export function register(context: SectionContext): SectionResult {
       ...(checked.proto === 'udp' ? {} : { pause: () => session?.pause?.(), resume: () => session?.resume?.() }),
     });
     try {
+      // Unlocking a key can take seconds of CPU: it happens off the event loop, and other connects may fill the table meanwhile.
+      const sshKey = checked.proto === 'ssh' && checked.keyFile ? await openKeyFile(checked.keyFile, checked.password, stopping.signal) : undefined;
+      if (sshKey && sessions.size >= MAX_SESSIONS) return { ok: false, error: full };
       session = createSession(req, {
         hostKeys,
+        ...(sshKey ? { sshKey } : {}),
         onData: (bytes) => pump.push(bytes),
         onState: (state, message) => {
           pump.after(() => void send('console:state', { id: sid, state, message }));
@@ -305,6 +311,7 @@ export function register(context: SectionContext): SectionResult {
 
   return {
     stop() {
+      stopping.abort();
       for (const session of [...sessions.values()]) session.close();
       sessions.clear();
     },

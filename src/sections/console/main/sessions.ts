@@ -4,7 +4,7 @@
 import { createSocket as createUdpSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect as connectTcp, type Socket as TcpSocket } from 'node:net';
 import { textOf } from '../../../common/text.js';
-import { createSsh, type HostKeys, type Transport } from './ssh.js';
+import { createSsh, type HostKeys, type OpenedKey, type Transport } from './ssh.js';
 import { createTelnetFilter, escapeOutgoing } from './telnet.js';
 
 export const PROTOCOLS = ['telnet', 'tcp', 'udp', 'ssh'] as const;
@@ -42,6 +42,8 @@ export interface SessionOptions {
   onData: (bytes: Buffer) => void;
   onState: (state: State, message: string) => void;
   hostKeys?: HostKeys;
+  /** The SSH target's key file, opened beforehand (openKeyFile). */
+  sshKey?: OpenedKey;
   /** The TCP connect limit; tests shorten it. */
   connectTimeoutMs?: number;
 }
@@ -154,6 +156,7 @@ export function createSession(input: Target, opts: SessionOptions): Session {
   if (checked.proto === 'ssh') {
     const transport: Transport = createSsh(checked, {
       hostKeys: opts.hostKeys ?? NO_PINS,
+      ...(opts.sshKey ? { key: opts.sshKey } : {}),
       onData,
       onState: (state, message) => (state === 'error' || state === 'closed' ? finish(state, message) : onState(state, message)),
     });

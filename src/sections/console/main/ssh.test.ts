@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSsh, type HostKeys, type SshTarget } from './ssh.js';
+import { createSsh, openKeyFile, type HostKeys, type OpenedKey, type SshTarget } from './ssh.js';
 import {
   ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd,
   testPassword, TEST_USER, type Sshd,
@@ -52,7 +52,7 @@ function memoryPins(): HostKeys & { map: Map<string, string> } {
   return { map, get: (k) => map.get(k), set: (k, v) => void map.set(k, v) };
 }
 
-function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys) {
+function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys, key?: OpenedKey) {
   const states: [string, string][] = [];
   let text = '';
   const waiters: (() => void)[] = [];
@@ -61,6 +61,7 @@ function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys) 
     { host: '127.0.0.1', username: TEST_USER, password: '', keyFile: '', ...target },
     {
       hostKeys,
+      ...(key ? { key } : {}),
       onData: (b) => ((text += b.toString('utf8')), poke()),
       onState: (s, m) => (states.push([s, m]), poke()),
     },
@@ -126,7 +127,8 @@ test('createSsh() shows no part of a long clipboard copy or other control sequen
 test('createSsh() signs in with a key by public key only', { skip }, async () => {
   for (const [file, pass] of [['user_plain', ''], ['user_locked', 'open sesame']] as const) {
     const from = plain.log().length;
-    const s = run({ port: plain.port, keyFile: join(dir, file), password: pass }, memoryPins());
+    const key = await openKeyFile(join(dir, file), pass);
+    const s = run({ port: plain.port, keyFile: join(dir, file), password: pass }, memoryPins(), key);
     await s.opened();
     assert.deepEqual(s.kinds(), ['connecting', 'info', 'open'], file);
     await s.until(() => plain.log().slice(from).includes('Accepted publickey'), 'the server log');
@@ -136,7 +138,7 @@ test('createSsh() signs in with a key by public key only', { skip }, async () =>
   }
 });
 
-test('createSsh() refuses unusable key files before connecting', { skip }, () => {
+test('openKeyFile() refuses unusable key files, and createSsh() connects no key file that was not opened', { skip }, async () => {
   const cases: [string, string, RegExp][] = [
     ['user_locked', '', /protected by a pass phrase/],
     ['user_locked', 'wrong', /pass phrase does not open/],
@@ -145,17 +147,15 @@ test('createSsh() refuses unusable key files before connecting', { skip }, () =>
     ['fifo', '', /not a plain file/],
     ['nowhere', '', /could not be read/],
   ];
-  for (const [file, pass, re] of cases) {
-    const states: string[] = [];
-    assert.throws(
-      () => createSsh({ host: '127.0.0.1', port: plain.port, username: TEST_USER, password: pass, keyFile: join(dir, file) }, {
-        hostKeys: memoryPins(), onData: () => {}, onState: (st) => states.push(st),
-      }),
-      re,
-      file,
-    );
-    assert.deepEqual(states, [], `${file}: nothing reported`);
-  }
+  for (const [file, pass, re] of cases) await assert.rejects(openKeyFile(join(dir, file), pass), re, file);
+  const states: string[] = [];
+  assert.throws(
+    () => createSsh({ host: '127.0.0.1', port: plain.port, username: TEST_USER, password: 'open sesame', keyFile: join(dir, 'user_locked') }, {
+      hostKeys: memoryPins(), onData: () => {}, onState: (st) => states.push(st),
+    }),
+    /key file was not opened/,
+  );
+  assert.deepEqual(states, [], 'nothing reported');
 });
 
 test('createSsh() stops reading the shell while paused and reads on when resumed', { skip }, async () => {

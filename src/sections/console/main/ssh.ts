@@ -8,8 +8,9 @@ import ssh2 from 'ssh2';
 import type { ClientChannel, ConnectConfig } from 'ssh2';
 import { createOutputDecoder } from './output.js';
 import { readRegularFileSync, regularFileFault } from '../../../common/regularFile.js';
+import { openPrivateKey, type OpenedKey } from './sshKey.js';
 
-const { Client, utils } = ssh2;
+const { Client } = ssh2;
 const require = createRequire(import.meta.url);
 const algorithmTables = require('ssh2/lib/protocol/constants.js') as Record<string, string[]>;
 
@@ -81,26 +82,15 @@ export function readKeyFile(path: string): Buffer {
   }
 }
 
-/** The code of the error raised for a key file that needs a pass phrase and was given none. */
-export const PASSPHRASE_NEEDED = 'passphrase-needed';
+export { MAX_KDF_ROUNDS, PASSPHRASE_NEEDED, type OpenedKey } from './sshKey.js';
 
-/** Checks that the bytes are a private key the client can use with this pass phrase; raises a clear error otherwise. */
-export function checkPrivateKey(bytes: Buffer, passphrase: string): void {
-  const plain = utils.parseKey(bytes);
-  const encrypted = plain instanceof Error && /passphrase|encrypted/i.test(plain.message);
-  if (encrypted && !passphrase) {
-    const err = new Error('The key file is protected by a pass phrase: enter it in the password field and connect again.');
-    throw Object.assign(err, { code: PASSPHRASE_NEEDED });
-  }
-  const parsed = encrypted ? utils.parseKey(bytes, passphrase) : plain;
-  if (parsed instanceof Error) {
-    if (encrypted) throw new Error('The pass phrase does not open the key file: check the password field and connect again.');
-    throw new Error(`The key file is not a private key this program can use (${parsed.message}). Choose another key file.`);
-  }
-  const key = Array.isArray(parsed) ? parsed[0] : parsed;
-  if (!key || key.getPrivatePEM() === null) {
-    throw new Error('The key file holds no private key (perhaps it is the public half). Choose the private key file.');
-  }
+/**
+ * Reads a key file and checks that it is a private key the client can use
+ * with this pass phrase (unlocking one happens in a worker thread); resolves
+ * with the key as the client takes it, or rejects with a sentence for the user.
+ */
+export async function openKeyFile(path: string, passphrase: string, signal?: AbortSignal): Promise<OpenedKey> {
+  return openPrivateKey(readKeyFile(path), passphrase, signal);
 }
 
 interface ClientError extends Error {
@@ -122,18 +112,19 @@ function friendly(err: ClientError): string {
 }
 
 /**
- * Starts an SSH session. A named key file is read and checked first: any
- * problem with it is raised before anything is reported or connected.
+ * Starts an SSH session. A named key file is opened first (openKeyFile), so
+ * that any problem with it is told before anything is reported or connected;
+ * the opened key comes in `key`.
  */
-export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData: (bytes: Buffer) => void; onState: StateReport }): Transport {
+export function createSsh(
+  target: SshTarget,
+  opts: { hostKeys: HostKeys; onData: (bytes: Buffer) => void; onState: StateReport; key?: OpenedKey },
+): Transport {
   const { host, port, username, password } = target;
-  const { hostKeys, onData, onState } = opts;
+  const { hostKeys, onData, onState, key } = opts;
   const pinId = `${host}:${port}`;
-  let key: Buffer | undefined;
-  if (target.keyFile) {
-    key = readKeyFile(target.keyFile);
-    checkPrivateKey(key, password);
-  }
+  // Without it the key would be left out and the password tried instead.
+  if (target.keyFile && !key) throw new Error('The key file was not opened: connect again.');
 
   const client = new Client();
   let stream: ClientChannel | null = null;
@@ -225,8 +216,8 @@ export function createSsh(target: SshTarget, opts: { hostKeys: HostKeys; onData:
   };
   if (key) {
     // Public-key sign-in only: the pass phrase opens the key and never goes to the server.
-    config.privateKey = key;
-    if (password) config.passphrase = password;
+    config.privateKey = key.key;
+    if (key.passphrase) config.passphrase = key.passphrase;
   } else {
     if (password) config.password = password;
     config.tryKeyboard = true;

@@ -91,7 +91,10 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
     el.connectBtn!.textContent = reconnect ? RECONNECT : CONNECT;
   };
 
+  // One connect at a time, whatever starts it (the button, Enter in a box, a
+  // saved connection): while one waits for its reply the button is disabled.
   ui.connect = async () => {
+    if (ui.button('connectBtn').disabled) return;
     ui.setStatus('');
     const hostBox = ui.input('host');
     const host = hostBox.value.trim();
