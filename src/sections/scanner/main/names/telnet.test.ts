@@ -11,8 +11,9 @@ test('stripTelnet() drops commands, answers options with refusals and splits lin
   const replies: Uint8Array[] = [];
   const lines = stripTelnet(bytes([IAC, 253, 1], [IAC, 251, 3], [IAC, 252, 5], [IAC, 254, 6],
     'Pro', [IAC, 250, 24, 1, 65, 66, IAC, 240], 'jector', [IAC, IAC], '\r\nnext\rlast\nend', [IAC]), replies);
-  assert.deepEqual(lines, ['Projector', 'next', 'last', 'end']);
-  assert.deepEqual(replies.map((r) => [...r]), [[IAC, 252, 1], [IAC, 254, 3]]);
+  // A doubled IAC is the data byte 0xFF, which is not UTF-8: the line reads one byte per character.
+  assert.deepEqual(lines, ['Projector\u00ff', 'next', 'last', 'end']);
+  assert.deepEqual(replies.flatMap((r) => [...r]), [IAC, 252, 1, IAC, 254, 3]);
   assert.deepEqual(stripTelnet(bytes('A', [IAC, 250, 1, 2, 3])), ['A'], 'a block cut off skips to the end');
   assert.deepEqual(stripTelnet(bytes('Caf', [0xe9])), ['Café'], 'bytes that are not UTF-8 read one per character');
   assert.deepEqual(stripTelnet(bytes([0xc3, 0xa9])), ['é']);
@@ -39,6 +40,22 @@ test('telnetBanner() refuses options and yields the product line', async (t) => 
   assert.equal(await telnetBanner('127.0.0.1', { port: peer.port }), 'Biamp Tesira SERVER-IO');
   assert.ok(performance.now() - started < 1000, 'ends quietMs after the last byte');
   assert.deepEqual([...peer.received()], [IAC, 252, 1, IAC, 254, 3]);
+});
+
+test('telnetBanner() answers an option request cut across two pieces, and the device that waits for the answer gives its banner', async (t) => {
+  // The device sends IAC alone, then DO 0 a moment later, and greets only once it is answered.
+  const peer = await startTcpPeer((s) => {
+    s.setNoDelay(true);
+    s.write(bytes([IAC]));
+    const later = setTimeout(() => s.write(bytes([253, 0])), 50);
+    s.on('close', () => clearTimeout(later));
+    s.on('data', () => {
+      if (peer.received().includes(Buffer.from([IAC, 252, 0]))) s.write('Matrix Router MR-16\r\nlogin: ');
+    });
+  });
+  t.after(() => peer.close());
+  assert.equal(await telnetBanner('127.0.0.1', { port: peer.port }), 'Matrix Router MR-16');
+  assert.equal(peer.received().toString('hex'), 'fffc00');
 });
 
 test('telnetBanner() ends on the byte limit, on the deadline, on refusal and on silence', async (t) => {
