@@ -75,6 +75,7 @@ test('createTelnetFilter() stops answering an option that keeps changing, and an
     ['WILL 3 and DONT 3 toggled', CONSOLE, [[repeat(1000, [255, 251, 3, 255, 254, 3]), 0]], [[253, 3, 1], [252, 3, 0]]],
     ['DO 3 and DONT 3 toggled', CONSOLE, [[repeat(1000, [255, 253, 3, 255, 254, 3]), 0]], [[251, 3, L / 2], [252, 3, L / 2]]],
     ['spread over pieces inside one window', CONSOLE, Array.from({ length: 50 }, (_, i): [Buffer, number] => [bytes([255, 251, 31]), (i * (W - 1)) / 50]), [[254, 31, L]]],
+    ['the window opens at the first answer', CONSOLE, [[bytes([255, 251, 31]), W - 1], [repeat(20, [255, 251, 31]), W + 1]], [[254, 31, L]]],
     ['answered again once the window is over', CONSOLE, [[repeat(20, [255, 251, 31]), 0], [repeat(20, [255, 251, 31]), W]], [[254, 31, 2 * L]]],
     ['one busy option leaves the others answered', CONSOLE, [[Buffer.concat([repeat(100, [255, 251, 31]), bytes([255, 251, 1, 255, 253, 3, 255, 253, 24])]), 0]], [[254, 31, L], [253, 1, 1], [251, 3, 1], [252, 24, 1]]],
     ['requests with no answer do not count', CONSOLE, [[Buffer.concat([repeat(100, [255, 252, 31, 255, 254, 31]), bytes([255, 251, 31])]), 0]], [[254, 31, 1]]],

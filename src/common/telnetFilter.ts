@@ -88,7 +88,8 @@ export function createTelnetFilter(policy: TelnetPolicy): TelnetFilter {
   const ours = new Uint8Array(256);
   // Loop-breaking: answers given per option since the start of its window.
   const answers = new Uint8Array(256);
-  const windowStart = new Float64Array(256);
+  // A window opens at an option's first answer.
+  const windowStart = new Float64Array(256).fill(-Infinity);
 
   let state: FilterState = 'normal';
   let verb = 0;

@@ -7,7 +7,7 @@ import { checkTarget, createSession, parseHex, type Session, type Target } from 
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
 import { freePort, makeTempDir } from '../../../../test/sshd.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
-import { ANSWER_LIMIT } from '../../../common/telnetFilter.js';
+import { ANSWER_LIMIT, ANSWER_WINDOW_MS } from '../../../common/telnetFilter.js';
 
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
   const good: [Target, object][] = [
@@ -279,13 +279,16 @@ test('a Telnet session answers a flood of one option request a few times and rea
     pump();
   });
   try {
+    const started = performance.now();
     const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
     // The session stops answering after a few refusals, so nothing piles up and it reads all 48 MB.
     await s.until(() => s.data().toString().includes('done'), 'the end of the flood');
+    const windows = Math.ceil((performance.now() - started) / ANSWER_WINDOW_MS);
     assert.equal(written, TOTAL);
     device!.resume();
     for (let end = Date.now() + 8000; answers < ANSWER_LIMIT * 3 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(answers, ANSWER_LIMIT * 3, 'a few WONT TERMINAL-TYPE, then no more');
+    // A few WONT TERMINAL-TYPE, and a few more only for each time the answer window passed.
+    assert.ok(answers >= ANSWER_LIMIT * 3 && answers <= ANSWER_LIMIT * 3 * windows && answers % 3 === 0, `${answers} answer bytes in ${windows} windows`);
     s.session.close();
   } finally {
     await peer.close();
