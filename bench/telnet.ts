@@ -42,7 +42,7 @@ function timeIt(fn: (c: Buffer) => number): number {
 const copy = (c: Buffer) => Buffer.from(c).length;
 const filter = createTelnetFilter();
 const filtered = (c: Buffer) => {
-  const r = filter.push(c);
+  const r = filter.push(c, 0);
   return r.data.length + r.reply.length;
 };
 

@@ -43,7 +43,10 @@ export interface DnsSdService {
 
 export type ServiceSpec =
   | { kind: 'ssh'; port: number; auth: Array<'password' | 'publickey' | 'keyboard-interactive'>; legacy: null | LegacyAlgorithms }
-  /** The console behind the banner: "ver" repeats the banner, "quit" closes, any other line answers "OK " and the line. */
+  /**
+   * The console behind the banner: "ver" repeats the banner, "quit" closes, "passwd" asks for a new
+   * password twice without echo and says "Password changed.", any other line answers "OK " and the line.
+   */
   | { kind: 'telnet'; port: number; banner: string; prompt: string }
   /** A raw TCP or UDP peer that sends back what it receives (for console sessions). */
   | { kind: 'echo'; port: number; protocol: 'tcp' | 'udp' }

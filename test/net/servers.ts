@@ -150,6 +150,11 @@ function telnetConsole(banner: string, prompt: string): string {
     '  case "$line" in',
     `    quit|exit) printf 'Goodbye\\r\\n'; exit 0 ;;`,
     `    ver) printf '%s\\r\\n' "$BANNER" ;;`,
+    // A password change as devices ask for one: the terminal stops echoing before each prompt.
+    `    passwd)`,
+    `      stty -echo; printf '\\033[1mNew password:\\033[0m '; IFS= read -r p1; stty echo; printf '\\r\\n'`,
+    `      stty -echo; printf 'Enter password (again): '; IFS= read -r p2; stty echo; printf '\\r\\n'`,
+    `      printf 'Password changed.\\r\\n' ;;`,
     '    "") ;;',
     `    *) printf 'OK %s\\r\\n' "$line" ;;`,
     '  esac',

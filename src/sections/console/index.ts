@@ -132,6 +132,8 @@ export function register(context: SectionContext): SectionResult {
         hostKeys,
         ...(sshKey ? { sshKey } : {}),
         onData: (bytes) => pump.push(bytes),
+        // The page treats the next line as a password while the device hides what is typed.
+        onHiddenTyping: (hidden) => pump.after(() => void send('console:hidden-typing', { id: sid, hidden })),
         onState: (state, message) => {
           pump.after(() => void send('console:state', { id: sid, state, message }));
           if (state === 'closed' || state === 'error') {

@@ -7,6 +7,7 @@ import { checkTarget, createSession, parseHex, type Session, type Target } from 
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
 import { freePort, makeTempDir } from '../../../../test/sshd.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
+import { ANSWER_LIMIT, ANSWER_WINDOW_MS } from '../../../common/telnetFilter.js';
 
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
   const good: [Target, object][] = [
@@ -256,57 +257,76 @@ test('a Telnet session acknowledges an option once, however often the device ask
   }
 });
 
-test('a Telnet session stops reading from a device that sends option requests and takes no answers, and goes on once it does', async () => {
+test('a Telnet session answers a flood of one option request a few times and reads on to the end while the device takes no answers', async () => {
   const BLOCK = 512 * 1024;
   const TOTAL = 48 * 1024 * 1024;
   const block = Buffer.alloc(BLOCK);
-  for (let at = 0; at + 3 <= BLOCK; at += 3) block.set([255, 253, 24], at); // DO TERMINAL-TYPE, refused each time
+  for (let at = 0; at + 3 <= BLOCK; at += 3) block.set([255, 253, 24], at); // DO TERMINAL-TYPE, refused
   let written = 0;
-  let lastProgress = Date.now();
   let device: Socket | null = null;
   let answers = 0;
   const peer = await startTcpPeer((socket) => {
     device = socket;
     socket.on('data', (d: Buffer) => (answers += d.length));
-    socket.pause(); // reads nothing
+    socket.pause(); // reads nothing until the end
     const pump = () => {
       while (written < TOTAL) {
         written += BLOCK;
-        lastProgress = Date.now();
         if (!socket.write(block)) return void socket.once('drain', pump);
       }
+      socket.write('done\r\n');
     };
     pump();
   });
   try {
+    const started = performance.now();
     const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
-    await s.opened();
-    // With our answers not taken, reading stops: the device gets stuck well short of its 48 MB.
-    const stuck = await new Promise<boolean>((resolve) => {
-      const timer = setInterval(() => {
-        if (written >= TOTAL) resolve(false);
-        else if (Date.now() - lastProgress > 1000) resolve(true);
-        else return;
-        clearInterval(timer);
-      }, 50);
-    });
-    assert.ok(stuck && written < TOTAL / 2, `the device wrote ${written} bytes`);
-    // Once the device reads our answers, the session reads on to the end.
+    // The session stops answering after a few refusals, so nothing piles up and it reads all 48 MB.
+    await s.until(() => s.data().toString().includes('done'), 'the end of the flood');
+    const windows = Math.ceil((performance.now() - started) / ANSWER_WINDOW_MS);
+    assert.equal(written, TOTAL);
     device!.resume();
-    const want = (Math.floor(BLOCK / 3) * 3 * TOTAL) / BLOCK;
-    await new Promise<void>((resolve, reject) => {
-      const limit = setTimeout(() => reject(new Error(`the device got ${answers} of ${want} answer bytes`)), 60_000);
-      const check = setInterval(() => {
-        if (answers < want) return;
-        clearInterval(check);
-        clearTimeout(limit);
-        resolve();
-      }, 50);
-    });
-    assert.equal(answers, want);
-    assert.ok(!s.kinds().includes('error'), JSON.stringify(s.states));
+    for (let end = Date.now() + 8000; answers < ANSWER_LIMIT * 3 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    // A few WONT TERMINAL-TYPE, and a few more only for each time the answer window passed.
+    assert.ok(answers >= ANSWER_LIMIT * 3 && answers <= ANSWER_LIMIT * 3 * windows && answers % 3 === 0, `${answers} answer bytes in ${windows} windows`);
     s.session.close();
   } finally {
     await peer.close();
+  }
+});
+
+test('a Telnet session stops answering a device that keeps asking about one option, and goes on', async () => {
+  // [what, the first request, the device's next request after each of our answers]
+  const cases: [string, number[], (answer: number) => number[]][] = [
+    ['asks again after each refusal', [255, 251, 31], () => [255, 251, 31]],
+    ['asks us again after each refusal', [255, 253, 31], () => [255, 253, 31]],
+    ['switches SGA on and off', [255, 251, 3], (verb) => [255, verb === 253 ? 252 : 251, 3]],
+    ['asks us to switch SGA on and off', [255, 253, 3], (verb) => [255, verb === 251 ? 254 : 253, 3]],
+  ];
+  for (const [what, first, next] of cases) {
+    let answers = 0;
+    let line = false;
+    const peer = await startTcpPeer((socket) => {
+      let seen = 0;
+      socket.write(Buffer.from(first));
+      socket.on('data', () => {
+        const got = peer.received();
+        for (; seen + 3 <= got.length && got[seen] === 255; seen += 3, answers++) socket.write(Buffer.from(next(got[seen + 1]!)));
+        if (got.subarray(seen).includes('x\r\n')) line = true;
+      });
+    });
+    try {
+      const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
+      await s.opened();
+      for (let end = Date.now() + 8000; answers < ANSWER_LIMIT; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${what}: ${answers} answers`);
+      // Everything the session answered before this line reaches the device before it.
+      s.session.send(Buffer.from('x\r\n'));
+      for (let end = Date.now() + 8000; !line; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${what}: the line arrived`);
+      assert.equal(answers, ANSWER_LIMIT, what);
+      assert.ok(!s.kinds().includes('error'), JSON.stringify(s.states));
+      s.session.close();
+    } finally {
+      await peer.close();
+    }
   }
 });

@@ -41,6 +41,11 @@ export type State = 'connecting' | 'open' | 'info' | 'error' | 'closed';
 export interface SessionOptions {
   onData: (bytes: Buffer) => void;
   onState: (state: State, message: string) => void;
+  /**
+   * Telnet: the device took over the echo after its opening (true) or gave it
+   * back (false). Told after the output that came with the change.
+   */
+  onHiddenTyping?: (hidden: boolean) => void;
   hostKeys?: HostKeys;
   /** The SSH target's key file, opened beforehand (openKeyFile). */
   sshKey?: OpenedKey;
@@ -209,6 +214,7 @@ export function createSession(input: Target, opts: SessionOptions): Session {
   // that sends option requests and never reads cannot make them pile up here.
   let pausedByPage = false;
   let answersBlocked = false;
+  let hiddenTyping = false;
   const reading = () => {
     if (finished) return;
     if (pausedByPage || answersBlocked) sock.pause();
@@ -222,7 +228,7 @@ export function createSession(input: Target, opts: SessionOptions): Session {
   sock.on('data', (chunk: Buffer) => {
     if (finished) return;
     if (!telnet) return onData(chunk);
-    const { data, reply } = telnet.push(chunk);
+    const { data, reply } = telnet.push(chunk, performance.now());
     if (reply.length) {
       try {
         if (!sock.write(reply)) {
@@ -232,6 +238,10 @@ export function createSession(input: Target, opts: SessionOptions): Session {
       } catch {}
     }
     if (data.length) onData(data);
+    if (telnet.hidesTyping() !== hiddenTyping) {
+      hiddenTyping = !hiddenTyping;
+      opts.onHiddenTyping?.(hiddenTyping);
+    }
   });
   sock.on('error', (err) => finish('error', friendly(err)));
   // The device's end closes the session at once, even with unsent bytes still queued.

@@ -31,7 +31,7 @@ test('createTelnetFilter() strips commands and answers option requests', () => {
     let d = '';
     let r = '';
     for (const c of chunks) {
-      const out = f.push(Uint8Array.from(c));
+      const out = f.push(Uint8Array.from(c), 0);
       d += hex(out.data);
       r += hex(out.reply);
     }
@@ -42,17 +42,17 @@ test('createTelnetFilter() strips commands and answers option requests', () => {
 
 test('createTelnetFilter() carries commands and CR across chunks', () => {
   const f = createTelnetFilter();
-  assert.deepEqual([hex(f.push(bytes(0x41, 255)).data), hex(f.push(bytes(255, 0x42)).data)], ['41', 'ff42']);
-  const out1 = f.push(bytes(255));
+  assert.deepEqual([hex(f.push(bytes(0x41, 255), 0).data), hex(f.push(bytes(255, 0x42), 0).data)], ['41', 'ff42']);
+  const out1 = f.push(bytes(255), 0);
   assert.equal(out1.data.length + out1.reply.length, 0);
-  const out2 = f.push(bytes(251));
+  const out2 = f.push(bytes(251), 0);
   assert.equal(out2.reply.length, 0);
-  assert.equal(hex(f.push(bytes(1, 0x43)).reply), 'fffd01');
-  f.push(bytes(255, 250, 24));
-  assert.equal(hex(f.push(bytes(1, 255, 240, 0x44)).data), '44');
+  assert.equal(hex(f.push(bytes(1, 0x43), 0).reply), 'fffd01');
+  f.push(bytes(255, 250, 24), 0);
+  assert.equal(hex(f.push(bytes(1, 255, 240, 0x44), 0).data), '44');
   // CR at the end of one chunk, NUL at the start of the next
-  assert.equal(hex(f.push(bytes(0x45, 0x0d)).data), '450d');
-  assert.equal(hex(f.push(bytes(0x00, 0x46)).data), '46');
+  assert.equal(hex(f.push(bytes(0x45, 0x0d), 0).data), '450d');
+  assert.equal(hex(f.push(bytes(0x00, 0x46), 0).data), '46');
 });
 
 test('createTelnetFilter() agrees with a byte-at-a-time run on mixed input', () => {
@@ -62,12 +62,12 @@ test('createTelnetFilter() agrees with a byte-at-a-time run on mixed input', () 
     const x = r();
     return x < 0.1 ? 255 : x < 0.15 ? 0 : x < 0.2 ? 13 : x < 0.25 ? 250 + Math.floor(r() * 6) : Math.floor(r() * 256);
   }));
-  const whole = createTelnetFilter().push(input);
+  const whole = createTelnetFilter().push(input, 0);
   const byByte = createTelnetFilter();
   let d = '';
   let rep = '';
   for (const b of input) {
-    const o = byByte.push(bytes(b));
+    const o = byByte.push(bytes(b), 0);
     d += hex(o.data);
     rep += hex(o.reply);
   }

@@ -3,6 +3,7 @@
 // its session has ended.
 import { tabLabel, type Tab } from './log.js';
 import { baseName, isReconnect, protoRule } from './rules.js';
+import { resetSecrets } from './secrets.js';
 import type { Ui } from './ui.js';
 
 const CONNECT = 'Connect';
@@ -149,7 +150,7 @@ export function buildConnectBar(ui: Ui): { bar: HTMLElement; sshRow: HTMLElement
     tab.eol = ui.select('eol').value;
     tab.decoder = new TextDecoder();
     tab.crPending = false;
-    tab.rxTail = '';
+    resetSecrets(tab);
     state.activeLid = tab.lid;
     ui.rebuildById();
     ui.addChunk(tab, { dir: 'info', at: Date.now(), text: `Connecting to ${host}:${tab.port} (${proto.toUpperCase()})…` });

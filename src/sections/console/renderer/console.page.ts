@@ -337,6 +337,13 @@ export function mountConsole(root: HTMLElement): Ui {
     }),
   );
 
+  ksm.api.on('console:hidden-typing', (msg: { id: number; hidden: boolean }) =>
+    forTab(msg?.id, (tab) => {
+      tab.hiddenTyping = msg.hidden === true;
+      if (tab === ui.shownTab()) maskSendBox(el.input as HTMLInputElement | undefined, tab);
+    }),
+  );
+
   // Start-up requests; each reply fills its own part of the state.
   void ui.loadPresets();
   void ui.invoke('console:history').then((list) => {

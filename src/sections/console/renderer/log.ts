@@ -1,6 +1,7 @@
 // The Console's session log without the page: chunks, the tab record, the
 // bounded buffer, and how a chunk reads in the view and in copied text.
 // Everything here is plain data so that node tests can import it.
+import type { SequenceFilter } from '../../../common/terminalSequences.js';
 
 export const MAX_CHUNKS = 3000;
 /** The log of a tab keeps at most this many bytes, the newest. */
@@ -39,6 +40,10 @@ export interface Tab {
   crPending?: boolean;
   /** The end of the text received since the last send. */
   rxTail?: string;
+  /** Removes control sequences from the received text for rxTail, across chunks. */
+  rxSequences?: SequenceFilter;
+  /** The device hides what is typed (Telnet: it took over the echo after its opening). */
+  hiddenTyping?: boolean;
 }
 
 /** Zeros on the left up to the width. */

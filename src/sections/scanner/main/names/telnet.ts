@@ -1,15 +1,8 @@
 // Telnet banner probe: connect to port 23, refuse every option, listen until
 // the device falls quiet and take the first line that reads like a name.
 import { connect } from 'node:net';
+import { createTelnetFilter, type TelnetFilter } from '../../../../common/telnetFilter.js';
 import { codePointLength, textOf } from '../../../../common/text.js';
-
-const IAC = 255;
-const SB = 250;
-const SE = 240;
-const WILL = 251;
-const WONT = 252;
-const DO = 253;
-const DONT = 254;
 
 const PROMPT =
   /^(login|username|user|user name|password|passwd|enter|press|connected|escape character|trying|welcome to telnet)\b|[:>#$]\s*$/i;
@@ -30,29 +23,21 @@ function decode(bytes: Uint8Array): string {
   }
 }
 
-/** The data of a Telnet byte stream as lines; option answers (refusals) are appended to replies. */
+/** The probe's Telnet layer: every option the device offers or asks for is refused. */
+export function createProbeFilter(): TelnetFilter {
+  return createTelnetFilter({ deviceMay: [], weMay: [] });
+}
+
+/** Text as lines, at CR LF, CR or LF. */
+function linesOf(bytes: Uint8Array): string[] {
+  return decode(bytes).split(/\r\n|\r|\n/);
+}
+
+/** The data of a Telnet byte stream received in one piece, as lines; the option answers (refusals) are appended to replies. */
 export function stripTelnet(bytes: Uint8Array, replies: Uint8Array[] = []): string[] {
-  const data: number[] = [];
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i] as number;
-    if (b !== IAC) { data.push(b); continue; }
-    const cmd = bytes[i + 1];
-    if (cmd === SB) {
-      let j = i + 2;
-      while (j < bytes.length && !(bytes[j] === IAC && bytes[j + 1] === SE)) j++;
-      i = j + 1; // past IAC SE, or past the end when the block is cut off
-    } else if (cmd === WILL || cmd === WONT || cmd === DO || cmd === DONT) {
-      const option = bytes[i + 2];
-      if (option !== undefined) {
-        if (cmd === DO) replies.push(Uint8Array.of(IAC, WONT, option));
-        else if (cmd === WILL) replies.push(Uint8Array.of(IAC, DONT, option));
-      }
-      i += 2;
-    } else {
-      i += 1; // IAC and the byte after it (a doubled IAC included)
-    }
-  }
-  return decode(Uint8Array.from(data)).split(/\r\n|\r|\n/);
+  const { data, reply } = createProbeFilter().push(bytes, 0);
+  if (reply.length) replies.push(reply);
+  return linesOf(data);
 }
 
 /** The first line that reads like a name rather than a prompt, cleaned; the empty text when none does. */
@@ -78,6 +63,8 @@ export interface TelnetBannerOptions {
 export function telnetBanner(ip: string, options: TelnetBannerOptions = {}): Promise<string> {
   const { timeoutMs = 1500, quietMs = 500, deadlineMs = DEADLINE_MS, port = 23 } = options;
   return new Promise((resolve) => {
+    // One filter for the whole connection: a command cut between two pieces is still read whole.
+    const telnet = createProbeFilter();
     const chunks: Buffer[] = [];
     let received = 0;
     let done = false;
@@ -90,7 +77,7 @@ export function telnetBanner(ip: string, options: TelnetBannerOptions = {}): Pro
       clearTimeout(deadline);
       if (quiet) clearTimeout(quiet);
       socket?.destroy();
-      resolve(received ? pickBanner(stripTelnet(Buffer.concat(chunks))) : '');
+      resolve(received ? pickBanner(linesOf(Buffer.concat(chunks))) : '');
     }
     try {
       socket = connect({ host: ip, port });
@@ -103,11 +90,10 @@ export function telnetBanner(ip: string, options: TelnetBannerOptions = {}): Pro
     socket.on('close', finish);
     socket.on('data', (chunk: Buffer) => {
       if (done) return;
-      chunks.push(chunk);
       received += chunk.length;
-      const replies: Uint8Array[] = [];
-      stripTelnet(chunk, replies);
-      for (const reply of replies) socket?.write(reply, () => {});
+      const { data, reply } = telnet.push(chunk, performance.now());
+      if (data.length) chunks.push(data);
+      if (reply.length) socket?.write(reply, () => {});
       if (quiet) clearTimeout(quiet);
       quiet = setTimeout(finish, quietMs);
       if (received > MAX_BYTES) finish();
