@@ -54,7 +54,8 @@ function defaults(f: FakeScanner): Record<string, Handler> {
     'scanner:start': (p) => {
       const r = parseRanges(p?.input);
       if (!r.ok) return { ok: false, error: r.error };
-      f.recent = [r.label, ...f.recent.filter((x) => x !== r.label)].slice(0, 5);
+      // As the section does: a long list's short label ("… and 12 more") is no range to fill the box with.
+      if (parseRanges(r.label).ok) f.recent = [r.label, ...f.recent.filter((x) => x !== r.label)].slice(0, 5);
       return { ok: true, recent: [...f.recent] };
     },
     'scanner:cancel': () => ({ ok: true }),

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
+import { parseRanges } from '../src/common/net/ranges.js';
 import { callCount, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
 
 declare const KSM: any;
@@ -15,6 +16,27 @@ before(async () => {
 after(() => app.close());
 
 const msgIs = (page: Page, text: string) => pageUntil(page, `document.querySelector('.sc-msg').textContent === ${JSON.stringify(text)}`);
+const message = (page: Page) => page.$eval('.sc-msg', (el: any) => [el.textContent, el.className]);
+
+/**
+ * Numbers the replies of the range check; `handled()` resolves once the page
+ * has taken the reply of the next check sent after the call.
+ */
+function countRangeChecks(page: Page): { handled(): Promise<void> } {
+  let checks = 0;
+  app.fake.over['scanner:parse'] = (text) => {
+    const r = parseRanges(text);
+    checks++;
+    return r.ok ? { ok: true, error: null, total: r.total, warn: r.warn, confirm: r.confirm, label: r.label, check: checks } : { ok: false, error: r.error, check: checks };
+  };
+  return {
+    async handled() {
+      const next = checks + 1;
+      await until(() => checks >= next);
+      await pageUntil(page, `KSM.scannerTest.state.valid?.check >= ${next}`);
+    },
+  };
+}
 const fill = (page: Page) => page.$eval('.sc-fill', (el: any) => el.style.width);
 
 describe('range box', () => {
@@ -129,9 +151,13 @@ describe('scanning', () => {
     assert.equal(await textOf(page, '.sc-ptext'), 'Cancelling…');
     assert.equal(await page.evaluate(() => KSM.scannerTest.state.scanning), true);
     app.send('scanner:event', { type: 'error', message: 'Something went wrong during the scan <b>x</b>.' });
+    const checks = countRangeChecks(page);
     app.send('scanner:event', { type: 'done', cancelled: true });
     await pageUntil(page, 'KSM.scannerTest.state.scanning === false');
     assert.equal(await textOf(page, '.sc-msg'), 'The scan was cancelled.');
+    await checks.handled();
+    assert.deepEqual(await message(page), ['The scan was cancelled.', 'sc-msg warn'], 'the range check after the scan keeps the message');
+    assert.equal(await page.$eval('.sc-scan', (el: any) => el.disabled), false);
     assert.ok(await page.$$eval('.toast.err', (els: any[]) => els.some((e) => e.textContent === 'Something went wrong during the scan <b>x</b>.')));
     await frames(page);
     assert.deepEqual(
@@ -139,7 +165,42 @@ describe('scanning', () => {
       [false, true, false, false, false],
       'Clear, Copy table, Export and the document on; Compare off',
     );
+    assert.deepEqual(await message(page), ['The scan was cancelled.', 'sc-msg warn']);
+    await typeInto(page, '#sc-range', '10.10.0.0/24');
     await msgIs(page, '254 addresses');
+  });
+
+  test('a scan that finds nothing says so until the range is changed; separators alone are refused', async () => {
+    const page = await app.fresh();
+    await msgIs(page, '254 addresses');
+    await page.click('.sc-scan');
+    await pageUntil(page, 'KSM.scannerTest.state.scanning === true');
+    const checks = countRangeChecks(page);
+    app.send('scanner:event', { type: 'start', total: 254, label: '10.10.0.0/24', startedAt: 1 });
+    app.send('scanner:event', { type: 'done', cancelled: false, finishedAt: 2, count: 0, total: 254 });
+    await pageUntil(page, 'KSM.scannerTest.state.scanning === false');
+    await checks.handled();
+    const noDevices = 'No devices were found in this range. Check the range and the network cable.';
+    assert.deepEqual(await message(page), [noDevices, 'sc-msg err']);
+    assert.equal(await textOf(page, '.status'), '0 devices found on 10.10.0.0/24');
+    // Pressing the recent chip changes the range: its check speaks again.
+    await page.click('.rchip');
+    await msgIs(page, '254 addresses');
+
+    // A range of separators alone is refused as an empty box is, and no scan starts.
+    const starts = callCount(app, 'scanner:start');
+    for (const text of [',', ' ; , ']) {
+      await typeInto(page, '#sc-range', text);
+      await pageUntil(page, `document.querySelector('.sc-msg').className === 'sc-msg err'`);
+      assert.match(await textOf(page, '.sc-msg'), /^Type an address or a range to scan/, text);
+      assert.equal(await page.$eval('.sc-scan', (el: any) => el.disabled), true, text);
+      const parses = callCount(app, 'scanner:parse');
+      await page.keyboard.press('Enter');
+      await until(() => callCount(app, 'scanner:parse') > parses);
+      await frames(page);
+      assert.equal(await page.$eval('#sc-range', (el: any) => el.getAttribute('aria-invalid')), 'true');
+    }
+    assert.equal(callCount(app, 'scanner:start'), starts);
   });
 
   test('a start the back end refuses shows its sentence and leaves the panel idle, the emptied list on screen', async () => {

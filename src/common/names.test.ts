@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chooseName, cleanName, createNameStore, isJunk, JUNK_WORDS, MAX_LEN, NO_NAME_TEXT, SOURCE_TEXT, UNNAMED } from './names.js';
+import { CANDIDATE_MAX_LEN, chooseName, cleanName, createNameStore, isJunk, JUNK_WORDS, MAX_LEN, NO_NAME_TEXT, SOURCE_TEXT, trimQuotes, UNNAMED } from './names.js';
+import { textOf } from './text.js';
+import { seededRandom } from '../../test/seededRandom.js';
 import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
 
 test('cleanName() tidies a candidate or rejects it', () => {
@@ -101,4 +103,55 @@ test('a missing, broken or unwritable names.json starts empty and never fails', 
   const blocked = createNameStore(unwritableFolder());
   assert.equal(blocked.set(null, '10.0.0.3', 'Kept'), 'Kept');
   assert.equal(blocked.get(null, '10.0.0.3'), 'Kept');
+});
+
+// cleanName() as it was before candidates were capped and quotes trimmed in a loop: the reference for ordinary names.
+function referenceCleanName(value: unknown): string {
+  let name = textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g, ' ').replace(/\s+/g, ' ').trim();
+  name = name.replace(/\.(?:local|lan|home|localdomain|internal|home\.arpa|fritz\.box)\.?$/i, '');
+  name = name.replace(/^["'`<>]+|["'`<>]+$/g, '').trim();
+  if (!name || isJunk(name)) return '';
+  if ([...name].length > MAX_LEN) name = [...name].slice(0, MAX_LEN - 1).join('').trimEnd() + '\u2026';
+  return name;
+}
+
+test('cleanName() and trimQuotes() give what the quote pattern gave, on ordinary and random names', () => {
+  const ordinary = [
+    'Stage Left', '"Living Room TV.local"', "'Amp 3'", '<Projector>', '``Mixer``', '<<"Rack A">>', '"', '\'"\'', '',
+    'printer.LAN.', 'Ceiling Mic  West', 'Hall\u00a0B', 'DSP-1\u200b', '\u{1F3A4} Mic 4', 'Каmera 2', '"Foyer" Display', 'a"b',
+    'Projector ' + 'b'.repeat(31), 'x'.repeat(CANDIDATE_MAX_LEN), '"' + 'Long hall name '.repeat(3) + '"',
+  ];
+  for (const name of ordinary) assert.equal(cleanName(name), referenceCleanName(name), JSON.stringify(name));
+  const random = seededRandom(23);
+  const pieces = ['"', "'", '`', '<', '>', ' ', '  ', '\t', '\u200b', '\u0007', '.local', '.lan.', 'a', 'e', 'Amp', 'Rack', '7', '10.0.0.', '-', '_', '\u{1F3A4}', 'é', '?', '|'];
+  for (let i = 0; i < 20000; i++) {
+    let name = '';
+    const parts = 1 + Math.floor(random() * 12);
+    for (let p = 0; p < parts; p++) name += pieces[Math.floor(random() * pieces.length)];
+    assert.equal(trimQuotes(name), name.replace(/^["'`<>]+|["'`<>]+$/g, ''), JSON.stringify(name));
+    if ([...name].length <= CANDIDATE_MAX_LEN) assert.equal(cleanName(name), referenceCleanName(name), JSON.stringify(name));
+  }
+});
+
+test('cleanName() looks at the first 60 characters of a candidate only, and a hostile one costs no time', () => {
+  // A name is read from its first characters: what lies past them cannot make it junk.
+  assert.equal(cleanName('Projector ' + 'b'.repeat(32000) + ' 10.0.0.7'), 'Projector ' + 'b'.repeat(29) + '\u2026');
+  // The cut comes before any cleaning, so blanks and invisible characters count too.
+  assert.equal(cleanName(' \u200b'.repeat(CANDIDATE_MAX_LEN / 2) + 'Amp'), '');
+  assert.equal(cleanName(' \u200b'.repeat(CANDIDATE_MAX_LEN / 2 - 2) + 'Amp'), 'Amp');
+  const hostile = [
+    'a' + '"'.repeat(64000) + 'a',
+    '"'.repeat(64000) + 'Amp' + '"'.repeat(64000),
+    'a' + '<>'.repeat(32000),
+    ' \u200b'.repeat(32000) + 'Amp',
+  ];
+  for (const name of hostile) {
+    const started = performance.now();
+    cleanName(name);
+    trimQuotes(name);
+    chooseName({ webTitle: name, webServer: name, banner: name });
+    const took = performance.now() - started;
+    assert.ok(took < 250, `${JSON.stringify(name.slice(0, 12))}… of ${name.length} characters took ${Math.round(took)} ms`);
+  }
+  assert.equal(trimQuotes('"'.repeat(64000) + 'Amp' + '"'.repeat(64000)), 'Amp');
 });

@@ -12,6 +12,12 @@ import type { NameStore } from './types.js';
 export const MAX_LEN = 40;
 /** Longest name the store keeps, in characters. */
 export const STORE_MAX_LEN = 60;
+/**
+ * Longest raw candidate that is cleaned, in characters: as long as a name the
+ * store keeps. A device's 32,000-character page title is cut to this before
+ * any rule looks at it, so what a device sends costs the same as a name.
+ */
+export const CANDIDATE_MAX_LEN = STORE_MAX_LEN;
 export const NAMES_FILE = 'names.json';
 
 export type NameSource = 'user' | 'self' | 'dante' | 'mdns' | 'rdns' | 'netbios' | 'webTitle' | 'webServer' | 'banner';
@@ -58,7 +64,6 @@ export interface NameChoice {
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
 // Local-network suffixes; only one is removed, with an optional final dot.
 const LOCAL_SUFFIX = /\.(?:local|lan|home|localdomain|internal|home\.arpa|fritz\.box)\.?$/i;
-const QUOTES_AT_ENDS = /^["'`<>]+|["'`<>]+$/g;
 const ADDRESS_LIKE = /(?<!\d)\d{1,3}[.-]\d{1,3}[.-]\d{1,3}[.-]\d{1,3}(?!\d)/;
 const VOWEL = /[aeiouyåäö]/giu;
 
@@ -85,11 +90,23 @@ export function isJunk(name: unknown): boolean {
   return count(text, /[?\\|~^]/g) > length / 3;
 }
 
+const isQuote = (code: number) => code === 0x22 || code === 0x27 || code === 0x60 || code === 0x3c || code === 0x3e;
+
+/** `text` without the runs of quotes, backticks and angle brackets at its two ends; linear in its length. */
+export function trimQuotes(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isQuote(text.charCodeAt(start))) start++;
+  while (end > start && isQuote(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
 /** A tidy name made of one raw candidate, or the empty text when it is absent or unusable. */
 export function cleanName(value: unknown): string {
-  let name = textOf(value).replace(INVISIBLE, ' ').replace(/\s+/g, ' ').trim();
+  let name = cutCodePoints(textOf(value), CANDIDATE_MAX_LEN);
+  name = name.replace(INVISIBLE, ' ').replace(/\s+/g, ' ').trim();
   name = name.replace(LOCAL_SUFFIX, '');
-  name = name.replace(QUOTES_AT_ENDS, '').trim();
+  name = trimQuotes(name).trim();
   if (!name || isJunk(name)) return '';
   if (codePointLength(name) > MAX_LEN) name = cutCodePoints(name, MAX_LEN - 1).trimEnd() + '\u2026';
   return name;

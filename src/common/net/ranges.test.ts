@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compareIps, contains, intToIp, ipToInt, isIp, iterate, parseRanges } from './ranges.js';
+import { compareIps, contains, intToIp, ipToInt, isIp, iterate, LABEL_MAX, parseRanges } from './ranges.js';
 
 const ip = ipToInt;
 
@@ -17,7 +17,6 @@ test('parseRanges() reads networks, ranges and single addresses', () => {
     ['10.0.0.11-10.0.0.20 10.0.0.1-10.0.0.10', [['10.0.0.1', '10.0.0.20']], 20, '10.0.0.11-10.0.0.20, 10.0.0.1-10.0.0.10'],
     ['10.0.0.1-10.0.0.10 10.0.0.12-10.0.0.20', [['10.0.0.1', '10.0.0.10'], ['10.0.0.12', '10.0.0.20']], 19, '10.0.0.1-10.0.0.10, 10.0.0.12-10.0.0.20'],
     ['10.0.0.1-10.0.0.30 10.0.0.5-9', [['10.0.0.1', '10.0.0.30']], 30, '10.0.0.1-10.0.0.30, 10.0.0.5-9'],
-    [' , ; ', [], 0, ''],
   ];
   for (const [text, blocks, total, label] of cases) {
     const r = parseRanges(text);
@@ -81,8 +80,36 @@ test('parseRanges() refuses a bad token with a message that quotes it', () => {
     ['10.0.0.1 router 10.0.0.3', /^"router" is not an address or a range/],
   ];
   for (const [text, pattern] of cases) assert.match(refused(text), pattern, text);
-  assert.match(refused('   '), /\/24/);
-  assert.match(refused(undefined as unknown as string), /\/24/);
+  // Blanks, commas and semicolons alone are no range: the same sentence as for an empty box.
+  const empty = refused('');
+  assert.match(empty, /\/24/);
+  for (const text of ['   ', ',', ' , ; ', ';;', '\n,\t', undefined as unknown as string]) assert.equal(refused(text), empty, JSON.stringify(text));
+});
+
+test('parseRanges() names a long list by its first pieces and how many more, and still covers every address', () => {
+  const singles = Array.from({ length: 3000 }, (_, i) => intToIp(ip('10.1.0.0') + 2 * i));
+  const cases: [string, string, number][] = [
+    // Lists that fit stay whole, in the order typed.
+    ['10.0.0.1 10.0.0.2,10.0.0.3;10.0.0.4', '10.0.0.1, 10.0.0.2, 10.0.0.3, 10.0.0.4', 4],
+    ['192.168.1.0/24 192.168.2.0/24 192.168.3.0/24 192.168.4.0/24', '192.168.1.0/24, 192.168.2.0/24, 192.168.3.0/24, 192.168.4.0/24', 1016],
+    [
+      Array.from({ length: 6 }, (_, i) => `192.168.${i + 1}.0/24`).join(' '),
+      '192.168.1.0/24, 192.168.2.0/24, 192.168.3.0/24, 192.168.4.0/24 and 2 more',
+      1524,
+    ],
+    [singles.join('\n'), '10.1.0.0, 10.1.0.2, 10.1.0.4, 10.1.0.6, 10.1.0.8, 10.1.0.10 and 2,994 more', 3000],
+    [[...singles].reverse().join(', '), '10.1.23.110, 10.1.23.108, 10.1.23.106, 10.1.23.104, 10.1.23.102 and 2,995 more', 3000],
+    ['255.255.255.254-255.255.255.255 '.repeat(4), '255.255.255.254-255.255.255.255, 255.255.255.254-255.255.255.255 and 2 more', 2],
+  ];
+  for (const [text, label, total] of cases) {
+    const r = parseRanges(text);
+    assert.ok(r.ok, text.slice(0, 60));
+    assert.equal(r.label, label);
+    assert.ok(r.label.length <= LABEL_MAX, r.label);
+    assert.equal(r.total, total);
+  }
+  const all = parseRanges(singles.join(' '));
+  assert.deepEqual(all.ok && [...iterate(all.blocks)], singles, 'the scan still walks every address');
 });
 
 test('isIp() accepts only four plain decimal parts from 0 to 255', () => {

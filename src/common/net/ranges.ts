@@ -13,6 +13,8 @@ export type RangeResult =
 export const WARN_ABOVE = 1024;
 export const CONFIRM_ABOVE = 4096;
 export const MAX_ADDRESSES = 65536;
+/** Longest range label: a longer list is named by its first pieces and how many more there are. */
+export const LABEL_MAX = 80;
 
 // No leading zeros: ping and other tools read 010 as octal and would reach another host.
 const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -106,10 +108,31 @@ function parseToken(token: string): TokenResult {
   };
 }
 
+/**
+ * The labels joined by ", " when that fits in `LABEL_MAX` characters; else the
+ * first labels that fit with " and N more" after them (at least one label: a
+ * token's label is at most 31 characters).
+ */
+function joinLabels(labels: readonly string[]): string {
+  const whole = labels.join(', ');
+  if (whole.length <= LABEL_MAX) return whole;
+  let shown = labels[0] ?? '';
+  for (let i = 1; i < labels.length; i++) {
+    const longer = `${shown}, ${labels[i]}`;
+    if (longer.length + ` and ${COUNT.format(labels.length - i - 1)} more`.length > LABEL_MAX) {
+      return `${shown} and ${COUNT.format(labels.length - i)} more`;
+    }
+    shown = longer;
+  }
+  return shown;
+}
+
+const EMPTY_INPUT = 'Type an address or a range to scan, for example 192.168.1.0/24.';
+
 export function parseRanges(text?: unknown): RangeResult {
-  const trimmed = String(text ?? '').trim();
-  if (!trimmed) return { ok: false, error: 'Type an address or a range to scan, for example 192.168.1.0/24.', total: 0, blocks: [] };
-  const tokens = trimmed.split(/[\s,;]+/).filter((t) => t !== '');
+  // Separators alone (",", " ; ") are no range either.
+  const tokens = String(text ?? '').split(/[\s,;]+/).filter((t) => t !== '');
+  if (tokens.length === 0) return { ok: false, error: EMPTY_INPUT, total: 0, blocks: [] };
   const parsed: AddressBlock[] = [];
   const labels: string[] = [];
   for (const token of tokens) {
@@ -134,5 +157,5 @@ export function parseRanges(text?: unknown): RangeResult {
       blocks,
     };
   }
-  return { ok: true, blocks, total, label: labels.join(', '), warn: total > WARN_ABOVE, confirm: total > CONFIRM_ABOVE };
+  return { ok: true, blocks, total, label: joinLabels(labels), warn: total > WARN_ABOVE, confirm: total > CONFIRM_ABOVE };
 }

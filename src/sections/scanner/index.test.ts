@@ -87,14 +87,31 @@ test('scanner:start refuses a second scan, keeps the recent list, and a sixth ra
   assert.deepEqual(await ctx.invoke('scanner:recent'), ['10.6.2.5', '10.6.0.0/28', '10.6.2.4', '10.6.2.3', '10.6.2.2']);
 });
 
-test('scanner:start of separators only: not connected without an adapter, an empty scan with one', async () => {
-  const offline = section({ hosts: {} }, { detect: async () => OFFLINE });
-  const reply = await offline.ctx.invoke('scanner:start', { input: ', ;' });
-  assert.equal(reply.ok, false);
-  assert.match(reply.error, /not connected to a network/);
-  const online = section();
-  await scanOnce(online.ctx, ', ;');
-  assert.deepEqual(events(online.ctx).at(-1), { type: 'done', cancelled: false, finishedAt: events(online.ctx).at(-1)?.finishedAt, count: 0, total: 0 });
+test('scanner:start of separators only is refused as an empty box is, online or not, and adds no recent range', async () => {
+  const empty = (await section().ctx.invoke('scanner:parse', '')).error;
+  assert.match(empty, /Type an address or a range/);
+  for (const detect of [async () => OFFLINE, async () => CONNECTED]) {
+    const { ctx } = section({ hosts: {} }, { detect });
+    for (const input of [', ;', ',']) assert.deepEqual(await ctx.invoke('scanner:start', { input }), { ok: false, error: empty }, input);
+    assert.deepEqual(await ctx.invoke('scanner:recent'), []);
+    assert.deepEqual(events(ctx), [], 'no scan started');
+  }
+});
+
+test('scanner:start keeps a long list out of the recent ranges (its short label fills no box) and scans every address', async () => {
+  const hosts = { '10.6.0.1': { ping: true }, '10.6.0.199': { ping: true } };
+  const { ctx } = section({ hosts });
+  const singles = Array.from({ length: 100 }, (_, i) => `10.6.0.${2 * i + 1}`);
+  await scanOnce(ctx, '10.6.1.0/30');
+  const reply = await scanOnce(ctx, singles.join('\n'));
+  assert.deepEqual(reply.recent, ['10.6.1.0/30']);
+  assert.deepEqual(await ctx.invoke('scanner:recent'), ['10.6.1.0/30']);
+  const start = events(ctx).filter((e) => e.type === 'start').at(-1);
+  assert.equal(start?.label, '10.6.0.1, 10.6.0.3, 10.6.0.5, 10.6.0.7, 10.6.0.9, 10.6.0.11 and 94 more');
+  assert.equal(start?.total, 100);
+  const [newest] = await ctx.invoke('scanner:history');
+  assert.equal(newest.range, start?.label, 'the history keeps the short label');
+  assert.equal(newest.count, 2);
 });
 
 test('scanner:history: empty before a scan ends, saves empty scans, never a cancelled one, and keeps 25 per network', async () => {

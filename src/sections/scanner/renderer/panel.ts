@@ -17,6 +17,10 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
   const { K, state: s, els } = p;
   const { h } = K;
   let checkSeq = 0;
+  // An end-of-scan message (cancelled, no devices) stays on the message line
+  // through the range check that ending the scan runs; the next check of a
+  // changed range writes its own message again.
+  let keepMessage = false;
 
   p.setMessage = (text, style = '') => {
     els.msg.textContent = text;
@@ -28,7 +32,8 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
     els.range.setAttribute('aria-invalid', on ? 'true' : 'false');
   }
 
-  p.validateRange = () => {
+  function checkRange(keep: boolean): void {
+    keepMessage = keep;
     if (s.validTimer) clearTimeout(s.validTimer);
     s.validTimer = setTimeout(async () => {
       s.validTimer = null;
@@ -38,11 +43,14 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
       if (seq !== checkSeq || els.range.value !== text) return;
       s.valid = reply;
       markInvalid(!reply.ok && text.trim() !== '');
-      const m = rangeMessage(text, reply);
-      p.setMessage(m.text, m.style);
+      if (!keepMessage) {
+        const m = rangeMessage(text, reply);
+        p.setMessage(m.text, m.style);
+      }
       els.scan.disabled = !s.scanning && !reply.ok;
     }, RANGE_CHECK_MS);
-  };
+  }
+  p.validateRange = () => checkRange(false);
 
   function updateAdapterPill(): void {
     const a = s.adapter;
@@ -111,7 +119,7 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
     }
   }
 
-  function setScanning(on: boolean): void {
+  function setScanning(on: boolean, keep = false): void {
     s.scanning = on;
     els.scan.textContent = on ? 'Cancel' : 'Scan';
     els.scan.classList.toggle('cancel', on);
@@ -122,7 +130,7 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
     els.quick.disabled = on;
     els.ports.disabled = on;
     p.updateFooter();
-    if (!on) p.validateRange();
+    if (!on) checkRange(keep);
   }
 
   function setFill(v: number): void {
@@ -234,15 +242,16 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
         K.toast(text, true);
         break;
       }
-      case 'done':
+      case 'done': {
         if (s.starting) s.doneBeforeReply = true;
         s.finished = !ev.cancelled;
-        setScanning(false);
+        const [text, style] = ev.cancelled ? [CANCELLED, 'warn' as const] : s.devices.size === 0 ? [NO_DEVICES, 'err' as const] : ['', '' as const];
+        setScanning(false, text !== '');
         setFill(0);
-        p.setMessage(ev.cancelled ? CANCELLED : '', ev.cancelled ? 'warn' : '');
-        if (!ev.cancelled && s.devices.size === 0) p.setMessage(NO_DEVICES, 'err');
+        p.setMessage(text, style);
         p.queueRender();
         break;
+      }
     }
   }
 

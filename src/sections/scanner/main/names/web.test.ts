@@ -104,3 +104,32 @@ test('probe() ends a device that drips one byte every 400 ms at its deadline', a
   assert.deepEqual(bodyResult, { open: true, title: '', server: 'Slow Amp' }, 'the response arrived; its body was cut off');
   assert.ok(took >= 1450 && took < 2000, `${took} ms`);
 });
+
+test('probe() reads the same title however the device cuts its page', async (t) => {
+  const head = 'HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\n\r\n';
+  const mic = Buffer.from('<title>\u{1F3A4} Mic</title>');
+  // Each page goes out in these pieces, with a pause between them so that each arrives on its own.
+  const cases: [string, (string | Buffer)[], string][] = [
+    ['a "</title>" in the first piece, before the title', ['<html><script>var t = "</title>";</script><ti', 'tle>Amp 1</title></html>'], 'Amp 1'],
+    ['the same in one piece', ['<html><script>var t = "</title>";</script><title>Amp 1</title></html>'], 'Amp 1'],
+    ['a title after 33,000 characters, in one piece', ['x'.repeat(33000) + '<title>Too late</title>'], ''],
+    ['the same in two pieces', ['x'.repeat(16000), 'x'.repeat(17000) + '<title>Too late</title>'], ''],
+    ['a character cut between its bytes', [mic.subarray(0, 9), mic.subarray(9)], '\u{1F3A4} Mic'],
+  ];
+  for (const [what, pieces, title] of cases) {
+    const peer = await startTcpPeer((s) => {
+      s.write(head);
+      let i = 0;
+      const next = () => {
+        if (s.destroyed) return;
+        if (i === pieces.length) return void s.end();
+        s.write(pieces[i++]!);
+        timer = setTimeout(next, 30);
+      };
+      let timer = setTimeout(next, 0);
+      s.on('close', () => clearTimeout(timer));
+    });
+    t.after(() => peer.close());
+    assert.deepEqual(await probe('127.0.0.1', peer.port, 1500), { open: true, title, server: '' }, what);
+  }
+});

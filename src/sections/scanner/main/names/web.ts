@@ -2,7 +2,9 @@
 // port open, and its title and Server header may name the device.
 import http from 'node:http';
 import https from 'node:https';
-import { textOf } from '../../../../common/text.js';
+import { createTitleReader } from './webTitle.js';
+
+export { parseTitle } from './webTitle.js';
 
 export const GENERIC_SERVER =
   /^(nginx|apache|lighttpd|microsoft-iis|iis|boa|goahead|mini_httpd|micro_httpd|thttpd|httpd|jetty|tomcat|openresty|caddy|gws|server|webserver|web server|embedded|upnp|mbedthis|rompager|allegro|cherrypy|gunicorn|werkzeug|python|node|express|cowboy|kestrel|envoy|haproxy|squid)([/ \d._-]|$)/i;
@@ -15,7 +17,6 @@ export interface WebInfo {
   server: string;
 }
 
-const MAX_CHARS = 32768;
 /** However slowly the device sends its page, the request ends by then. */
 const DEADLINE_MS = 5000;
 
@@ -24,34 +25,6 @@ const HEADERS = {
   Accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
   Connection: 'close',
 };
-
-function decodeEntities(text: string): string {
-  return text
-    .replaceAll('&amp;', '&')
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&apos;', "'")
-    .replace(/&#(\d+);/g, (_m, digits: string) => String.fromCodePoint(Math.min(Number(digits), 0x10ffff)));
-}
-
-// Tried once, at the first "<title": its tag ends at the first ">" after it and
-// its content at the next "</title>", so when that start fails every later one
-// fails too. Trying each later "<title" would cost quadratic time on a page
-// that repeats the tag and never closes it.
-const TITLE = /<title[^>]*>([\s\S]*?)<\/title>/iy;
-
-/** The page's title, decoded and on one line, or the empty text. */
-export function parseTitle(html: unknown): string {
-  const text = textOf(html);
-  const at = text.search(/<title/i);
-  if (at < 0) return '';
-  TITLE.lastIndex = at;
-  const m = TITLE.exec(text);
-  if (!m) return '';
-  return decodeEntities(m[1] ?? '').replace(/\s+/g, ' ').trim();
-}
 
 export interface ProbeOptions {
   /** HTTPS or plain HTTP; by default HTTPS on port 443 only. */
@@ -65,7 +38,7 @@ export function probe(host: string, port: number, timeoutMs: number, options: Pr
   return new Promise((resolve) => {
     let done = false;
     let responded = false;
-    let text = '';
+    const page = createTitleReader();
     let server = '';
     let req: http.ClientRequest | null = null;
     const deadline = setTimeout(() => finish(), deadlineMs);
@@ -76,7 +49,7 @@ export function probe(host: string, port: number, timeoutMs: number, options: Pr
       done = true;
       clearTimeout(deadline);
       req?.destroy();
-      resolve(responded ? { open: true, title: parseTitle(text), server } : { open: false });
+      resolve(responded ? { open: true, title: page.title(), server } : { open: false });
     }
     try {
       const request = tls ? https.request : http.request;
@@ -99,11 +72,9 @@ export function probe(host: string, port: number, timeoutMs: number, options: Pr
       const header = res.headers.server;
       server = (Array.isArray(header) ? header[0] ?? '' : header ?? '').trim();
       res.setEncoding('utf8');
+      // Read until the title is complete or the page's first characters are in.
       res.on('data', (piece: string) => {
-        if (done) return;
-        const from = Math.max(0, text.length - 7);
-        text += piece;
-        if (text.length > MAX_CHARS || /<\/title>/i.test(text.slice(from))) finish();
+        if (!done && page.push(piece)) finish();
       });
       res.on('end', finish);
       res.on('close', finish);
