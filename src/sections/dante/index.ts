@@ -253,6 +253,8 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
         }
       };
       await Promise.all(Array.from({ length: Math.min(CHECK_WORKERS, addresses.length) }, worker));
+      // The last results go out before the reply: the page reads the two in order.
+      if (devicesTimer) pushDevices();
       return { ok: true, total: addresses.length };
     } finally {
       checkBusy = false;

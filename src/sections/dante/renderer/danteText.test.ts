@@ -68,6 +68,7 @@ describe('device table texts', () => {
     assert.equal(statusLine({ running: true, adapterIp: '10.0.0.5', devices: 1, warnings: 1 }), 'Listening on 10.0.0.5 · 1 device · 1 warning');
     assert.equal(statusLine({ running: false, adapterIp: '10.0.0.5', devices: 2, warnings: 0 }), 'Stopped · 2 devices');
     assert.equal(statusLine({ running: true, adapterIp: null, devices: 0, warnings: 3 }), 'Listening · 0 devices · 3 warnings');
+    assert.equal(statusLine({ running: true, adapterIp: null, devices: 4, notSeen: 2, warnings: 1 }), 'Listening · 4 devices · 2 not seen · 1 warning');
   });
 
   test('readDevicesPush() keeps a device called __proto__ as a name and fills what is missing', () => {

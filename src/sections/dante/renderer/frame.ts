@@ -3,7 +3,7 @@
 // left) and the three pushes.
 import type { PageCtx, Reply, ViewName } from './context.js';
 import { FAILED } from './context.js';
-import { countWarnings, statusLine, writtenText } from './deviceText.js';
+import { countWarnings, isNotSeen, statusLine, writtenText } from './deviceText.js';
 import { applyDevicesPush, readDevicesPush } from './edge.js';
 import { openCapture } from './captureView.js';
 import { renderMonitorView } from './monitorView.js';
@@ -102,7 +102,8 @@ export function mountDantePage(el: HTMLElement): void {
 
   function refreshToolbar(): void {
     const n = state.devices.length;
-    status.textContent = statusLine({ running: state.running, adapterIp: state.adapterIp, devices: n, warnings: countWarnings(state.findings) });
+    const notSeen = state.devices.filter(isNotSeen).length;
+    status.textContent = statusLine({ running: state.running, adapterIp: state.adapterIp, devices: n - notSeen, notSeen, warnings: countWarnings(state.findings) });
     checkBtn.disabled = n === 0 || state.checking;
     checkBtn.textContent = state.checking ? 'Checking…' : 'Check';
     startBtn.textContent = state.running ? 'Stop' : 'Start';

@@ -5,7 +5,7 @@
 // selection away from the technician.
 import type { PageCtx } from './context.js';
 import { patchChildren } from './patch.js';
-import { COLUMNS, filteredDevices, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
+import { COLUMNS, filteredDevices, isNotSeen, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
 import { listOf, type DanteDevice } from './types.js';
 import { button } from './widgets.js';
 
@@ -15,6 +15,13 @@ const HINTS = [
   'This computer\u2019s firewall may block the replies: allow the application or mDNS (UDP 5353) and start again.',
   'mDNS does not cross routers: devices in another subnet or VLAN are not found from here.',
 ];
+
+/** A device that no longer answers is neither OK nor warned about: it is not seen. */
+function statusBadge(gone: boolean, warnings: number): HTMLElement {
+  const { h } = KSM;
+  if (gone) return h('span', { class: 'dn-badge gone', text: 'not seen', title: 'The device no longer answers discovery' });
+  return warnings > 0 ? h('span', { class: 'dn-badge warn', text: `⚠ ${warnings}` }) : h('span', { class: 'dn-badge ok', text: 'OK' });
+}
 
 export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
   const { h } = KSM;
@@ -61,7 +68,7 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     const w = warningsOf(f).length;
     const isOpen = state.open.has(d.name);
     const now = () => current.get(key) ?? d;
-    const gone = typeof d.notSeenSince === 'number';
+    const gone = isNotSeen(d);
     const copy = button('Copy', 'btn dn-small', () => copyAddresses(now()), { title: 'Copy the addresses of this device' });
     const cons = button('Console', 'btn dn-small', () => { if (now().ips.length) toConsole(now()); }, { title: 'Open a console to this device', disabled: d.ips.length === 0 });
     for (const b of [copy, cons]) b.addEventListener('click', (e) => e.stopPropagation());
@@ -74,7 +81,7 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
       h('td', { text: makerModel(d) }),
       h('td', { text: portsText(d) }),
       h('td', { text: replySummary(d, state.stats) }),
-      h('td', null, w > 0 ? h('span', { class: 'dn-badge warn', text: `⚠ ${w}` }) : h('span', { class: 'dn-badge ok', text: 'OK' })),
+      h('td', null, statusBadge(gone, w)),
       h('td', { class: 'dn-rowbtns' }, [copy, cons]),
     ]);
     tr.addEventListener('click', () => {
