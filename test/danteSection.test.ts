@@ -4,7 +4,16 @@
 // device list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DanteDevice } from '../src/sections/dante/main/discover.js';
+import { analyseCaptureFile } from '../src/sections/dante/main/captureFile.js';
+import { MAX_CAPTURE_BYTES } from '../src/sections/dante/index.js';
+import { ptpDense } from './denseCapture.js';
+import { pcap, udpFrame } from './pcapWriter.js';
+import { until } from './runtimeWindow.js';
+import { readWithOpenpyxl } from './spreadsheetReaders.js';
+import { tempFolder } from './tempFolder.js';
 import { openPageWindow, type PageWindow } from './pageHarness.js';
 import { openDanteSection } from './danteSection.js';
 
@@ -66,6 +75,66 @@ describe('Check', () => {
     await p.waitFor('globalThis.repliesAtSentence !== undefined', 10_000);
     assert.equal(await p.text('.dn .cs-msg'), 'Checked 3 addresses.');
     assert.deepEqual(await p.page.evaluate('globalThis.repliesAtSentence'), ['<1 ms', '2.0 ms', '12.3 ms']);
+    p.stop();
+  });
+});
+
+describe('capture analysis', () => {
+  test('the capture shown is the one chosen last: a newer choice stops the one under way, the page names the file while it runs', async () => {
+    const folder = tempFolder();
+    const big = join(folder, 'big.pcap');
+    const small = join(folder, 'small.pcap');
+    // Big enough that its analysis runs for a good part of a second at full speed.
+    writeFileSync(big, ptpDense(200 * 2 ** 20));
+    writeFileSync(small, pcap([{ ts: 1_798_000_000, frame: udpFrame('198.19.30.4', '198.19.30.5', 50000, 8800, Buffer.alloc(10), 0x20) }]));
+    const runs: { path: string; settled: string | null }[] = [];
+    const saved: string[] = [];
+    const p = await openDanteSection(win, {
+      analyseFile: (path, signal) => {
+        const run = { path, settled: null as string | null };
+        runs.push(run);
+        const analysis = analyseCaptureFile(path, MAX_CAPTURE_BYTES, signal);
+        analysis.then(() => (run.settled = 'analysed'), (e: Error) => (run.settled = e.message));
+        return analysis;
+      },
+      writeFile: async (path, data) => { writeFileSync(path, data); saved.push(path); },
+    });
+    // Every capture heading the page ever draws.
+    await p.page.evaluate(`(() => {
+      globalThis.headings = [];
+      new MutationObserver(() => {
+        const h = document.querySelector('.dn-capture .dn-h');
+        if (h && h.textContent !== globalThis.headings.at(-1)) globalThis.headings.push(h.textContent);
+      }).observe(document.querySelector('.dn-capture'), { childList: true, subtree: true });
+    })()`);
+    p.choose(big);
+    await p.press('Open capture');
+    await p.waitFor('document.querySelector(".dn .cs-msg").textContent === "Analysing big.pcap…"');
+    // A dismissed dialog meanwhile leaves the analysis and its line alone.
+    await p.press('Open capture');
+    await until(() => p.ctx.dialogCalls.length === 2);
+    await p.page.evaluate('new Promise((r) => setTimeout(r, 20))');
+    assert.equal(await p.text('.dn .cs-msg'), 'Analysing big.pcap…');
+    assert.deepEqual(runs.map((r) => [r.path, r.settled]), [[big, null]], 'the big capture is still being analysed');
+    p.choose(small);
+    await p.press('Open capture');
+    await p.waitFor('document.querySelector(".dn-capture .dn-h")?.textContent === "small.pcap"', 10_000);
+    await until(() => runs[0]!.settled !== null);
+    assert.deepEqual(runs.map((r) => r.settled), ['The capture analysis was stopped.', 'analysed'], 'the big analysis was stopped, its worker ended');
+    // Nothing of the stopped analysis reaches the page afterwards.
+    await p.page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    assert.deepEqual(await p.page.evaluate('globalThis.headings'), ['small.pcap']);
+    assert.equal(await p.text('.dn .cs-msg'), '');
+    assert.match(await p.text('.dn-capture'), /^small\.pcap.*1 packets \(1 IPv4\)/);
+    // The report names the capture shown.
+    p.ctx.dialogAnswers.save.push({ canceled: false, filePath: join(folder, 'report.xlsx') });
+    await p.press('Save report');
+    await until(() => saved.length === 1);
+    const [sheets] = await readWithOpenpyxl(saved);
+    const cells = sheets!.flatMap((s) => s.cells.map((c) => String(c.value)));
+    assert.ok(cells.includes('small.pcap'), 'the report names small.pcap');
+    assert.ok(!cells.some((c) => c.includes('big.pcap')), 'and nothing of big.pcap');
+    assert.equal(p.errors.length, 0, p.errors.join('\n'));
     p.stop();
   });
 });

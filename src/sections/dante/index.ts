@@ -83,8 +83,10 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   const ping = options.ping ?? systemPing;
   const detect = options.detect ?? detectNetwork;
   const analyseFile = options.analyseFile ?? ((path: string, signal: AbortSignal) => analyseCaptureFile(path, MAX_CAPTURE_BYTES, signal));
-  // Ends capture analyses still running when the section stops.
+  // Ends a capture analysis still running when the section stops.
   const analyses = new AbortController();
+  // The analysis under way: one at a time, and a newer choice stops it.
+  let analysing: AbortController | null = null;
   const writeFile = options.writeFile ?? ((path: string, data: Uint8Array) => writeFileAsync(path, data));
   const now = options.now ?? Date.now;
 
@@ -290,19 +292,29 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     });
     const path = answer.filePaths?.[0];
     if (answer.canceled || !path) return { ok: false, canceled: true };
+    // The file chosen last is the one analysed: the one under way stops (its
+    // worker ends) and answers what the page ignores; nothing of it is kept.
+    analysing?.abort();
+    const mine = new AbortController();
+    analysing = mine;
+    const name = path.split(/[/\\]/).pop() ?? path;
+    send('dante:capture-analysing', { name });
     try {
-      const result = await analyseFile(path, analyses.signal);
-      const name = path.split(/[/\\]/).pop() ?? path;
+      const result = await analyseFile(path, AbortSignal.any([analyses.signal, mine.signal]));
+      if (analysing !== mine) return { ...SUPERSEDED };
       capture = { name, result };
       log.info(TAG, `capture ${name} analysed: ${result.file.packets} packets`);
       return { ok: true, name, result };
     } catch (err) {
+      if (analysing !== mine || mine.signal.aborted) return { ...SUPERSEDED };
       if (errorCode(err) === 'BAD_CAPTURE') return { ok: false, error: (err as Error).message };
       const fault = regularFileFault(err);
       if (fault === 'too-large') return { ok: false, error: TEXT.captureTooLarge };
       if (fault === 'not-regular') return { ok: false, error: TEXT.captureNotFile };
       log.error(TAG, `the capture file could not be read: ${(err as Error)?.message ?? err}`);
       return { ok: false, error: TEXT.captureUnreadable };
+    } finally {
+      if (analysing === mine) analysing = null;
     }
   });
 
@@ -433,6 +445,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   return {
     stop() {
       analyses.abort();
+      analysing = null;
       if (devicesTimer) clearTimeout(devicesTimer);
       devicesTimer = null;
       monitor.stop();

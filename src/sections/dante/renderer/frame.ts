@@ -5,7 +5,7 @@ import type { PageCtx, Reply, ViewName } from './context.js';
 import { FAILED } from './context.js';
 import { countWarnings, isNotSeen, statusLine, writtenText } from './deviceText.js';
 import { applyDevicesPush, readDevicesPush } from './edge.js';
-import { openCapture } from './captureView.js';
+import { captureAnalysing, openCapture } from './captureView.js';
 import { renderMonitorView } from './monitorView.js';
 import { renderPtpView, startPtpListening } from './ptpView.js';
 import { createPageState, WAIT_MS, type NetSummary } from './state.js';
@@ -248,6 +248,7 @@ export function mountDantePage(el: HTMLElement): void {
     state.stats = next.stats;
     table.render();
   });
+  api.on('dante:capture-analysing', (payload) => captureAnalysing(ctx, payload));
   api.on('dante:monitor-update', (payload) => {
     state.mon = payload as MonitorSnapshot;
     if (ctx.shown('monitor')) renderMonitorView(ctx);

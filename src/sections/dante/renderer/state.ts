@@ -20,6 +20,8 @@ export interface PageState {
   ptpState: TabState;
   mon: MonitorSnapshot | null;
   capturePtpState: TabState | null;
+  /** The capture file being analysed, by name; null when none is. */
+  analysing: string | null;
 }
 
 export function createPageState(): PageState {
@@ -40,6 +42,7 @@ export function createPageState(): PageState {
     ptpState: { tab: 'sync' },
     mon: null,
     capturePtpState: null,
+    analysing: null,
   };
 }
 
