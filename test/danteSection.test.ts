@@ -6,7 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DanteDevice } from '../src/sections/dante/main/discover.js';
+import { MAX_DEVICES, MISSED_SWEEPS, SERVICES, type DanteDevice } from '../src/sections/dante/main/discover.js';
+import { dnsAnswer } from './dnsAnswer.js';
 import { analyseCaptureFile } from '../src/sections/dante/main/captureFile.js';
 import { MAX_CAPTURE_BYTES } from '../src/sections/dante/index.js';
 import { ptpDense } from './denseCapture.js';
@@ -134,6 +135,44 @@ describe('capture analysis', () => {
     const cells = sheets!.flatMap((s) => s.cells.map((c) => String(c.value)));
     assert.ok(cells.includes('small.pcap'), 'the report names small.pcap');
     assert.ok(!cells.some((c) => c.includes('big.pcap')), 'and nothing of big.pcap');
+    assert.equal(p.errors.length, 0, p.errors.join('\n'));
+    p.stop();
+  });
+});
+
+describe('a full device list', () => {
+  test('a full list says so and how to clear it; once devices go stale a real device takes the place of the least recently heard', async () => {
+    const p = await openDanteSection(win);
+    const d = p.discoveries[0]!;
+    const ptrs = (names: string[]) => dnsAnswer(names.map((n) => ({ name: SERVICES.arc, type: 12, data: `${n}.${SERVICES.arc}` })));
+    const flood = Array.from({ length: MAX_DEVICES }, (_, i) => `Flood-${i}`);
+    for (let i = 0; i < flood.length; i += 128) d.hear(ptrs(flood.slice(i, i + 128)), '198.18.3.1');
+    await p.waitFor(`KSM.danteTest.state.devices.length === ${MAX_DEVICES}`, 5000);
+    const notice = () => p.page.evaluate(`(() => { const n = document.querySelector('.dn-full'); return n.hidden ? null : n.textContent; })()`);
+    assert.equal(await notice(), null, 'a list at its cap that has left nothing out says nothing');
+    // A real device starts while every listed device answers.
+    d.hear(ptrs(['Real-Amp']), '192.168.1.50');
+    await p.waitFor('!document.querySelector(".dn-full").hidden', 5000);
+    assert.equal(await notice(), 'The device list is full: all 1,024 listed devices answer, so devices that start now are not listed. Press Clear to empty the list; discovery goes on and lists the devices that answer.');
+    // The flood stops; its devices miss sweep after sweep and go stale. The real device answers every sweep.
+    for (let i = 0; i <= MISSED_SWEEPS; i++) {
+      d.sweep();
+      d.hear(ptrs(['Real-Amp']), '192.168.1.50');
+    }
+    await p.waitFor('[...document.querySelectorAll(".dn-tableview tbody > tr td:first-child b")].some((b) => b.textContent === "Real-Amp")', 5000);
+    await p.waitFor('document.querySelector(".dn-full").hidden', 5000);
+    const listed = (await p.page.evaluate('KSM.danteTest.state.devices.map((d) => d.name)')) as string[];
+    assert.equal(listed.length, MAX_DEVICES);
+    assert.equal(listed.filter((n) => n.startsWith('Flood-')).length, MAX_DEVICES - 1, 'one flood device made room');
+    assert.equal(await p.text('.dn-status'), `Listening on 192.168.1.5 · 1 device · ${MAX_DEVICES - 1} not seen`);
+    assert.equal(await p.page.evaluate(`[...document.querySelectorAll('.dn-tableview tbody > tr:not(.dn-detailrow)')].find((tr) => tr.children[0].textContent === 'Real-Amp').children[5].textContent`), 'OK');
+    // A second flood takes the places of the stale devices and fills the list with current ones; Clear empties it and the notice goes.
+    const again = Array.from({ length: MAX_DEVICES - 1 }, (_, i) => `Again-${i}`);
+    for (let i = 0; i < again.length; i += 128) d.hear(ptrs(again.slice(i, i + 128)), '198.18.3.1');
+    d.hear(ptrs(['Real-Desk']), '192.168.1.51');
+    await p.waitFor('!document.querySelector(".dn-full").hidden', 5000);
+    await p.press('Clear');
+    await p.waitFor('KSM.danteTest.state.devices.length === 0 && document.querySelector(".dn-full").hidden');
     assert.equal(p.errors.length, 0, p.errors.join('\n'));
     p.stop();
   });

@@ -5,7 +5,7 @@
 // two adapters and the open and save dialogs answer what the test queued.
 import type { NetworkSummary } from '../src/common/net/network.js';
 import type { SectionContext } from '../src/common/types.js';
-import type { DanteDevice, Discovery, DiscoveryOptions } from '../src/sections/dante/main/discover.js';
+import { createRegistry, type DanteDevice, type Discovery, type DiscoveryOptions } from '../src/sections/dante/main/discover.js';
 import { register, type DanteOptions } from '../src/sections/dante/index.js';
 import { ADAPTERS, openDante, type DantePage } from './danteHarness.js';
 import { createFakeContext, type FakeContext } from './fakeContext.js';
@@ -17,6 +17,10 @@ export interface ScriptedDiscovery extends Discovery {
   stopped: boolean;
   /** Reports the list as the discovery's change callback would; `changed` none: the whole list is new. */
   report(list: DanteDevice[], changed?: ReadonlySet<string>): void;
+  /** One received mDNS packet for the discovery's real registry; a change is reported at once. */
+  hear(packet: Uint8Array, from: string): void;
+  /** A sweep of the registry (records unconfirmed for too long turn stale). */
+  sweep(): void;
 }
 
 export interface DanteSection extends DantePage {
@@ -42,16 +46,27 @@ export async function openDanteSection(win: PageWindow, options: DanteOptions = 
     ping: async () => ({ ok: true, ms: 1 }),
     createDiscovery: (o) => {
       let list: DanteDevice[] = [];
+      const registry = createRegistry();
       const d: ScriptedDiscovery = {
         options: o,
         stopped: false,
         start: async () => true,
         stop: () => { d.stopped = true; },
         snapshot: () => list,
-        clear: () => d.report([]),
+        clear: () => {
+          registry.clear();
+          d.report([]);
+        },
+        isFull: () => registry.isFull(),
         report(next, changed) {
           list = next;
           o.onChange?.(next, changed);
+        },
+        hear(packet, from) {
+          if (registry.ingest(packet, from)) d.report(registry.snapshot(), registry.takeChanged());
+        },
+        sweep() {
+          if (registry.sweep()) d.report(registry.snapshot(), registry.takeChanged());
         },
       };
       discoveries.push(d);

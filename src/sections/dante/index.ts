@@ -119,22 +119,29 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   let pushedFindings = new Map<string, string>();
   let devicesTimer: NodeJS.Timeout | null = null;
   let lastDevicesPush = -Infinity;
+  // Whether the list is full of devices that answer, as last pushed.
+  let pushedFull = false;
 
   function pushDevices(): void {
     if (devicesTimer) clearTimeout(devicesTimer);
     devicesTimer = null;
     lastDevicesPush = Date.now();
     const sent = new Map<string, string>();
+    const listFull = discovery?.isFull?.() ?? false;
     if (pushAll) {
       for (const [name, list] of findings) sent.set(name, JSON.stringify(list));
       pushedFindings = sent;
       pushAll = false;
       pushKeys.clear();
       pushStats.clear();
-      send('dante:devices', { devices, findings: plain(findings), stats: plain(stats), full: true });
+      pushedFull = listFull;
+      send('dante:devices', { devices, findings: plain(findings), stats: plain(stats), full: true, listFull });
       return;
     }
+    const listed = new Set(devices.map((d) => d.name.toLowerCase()));
     const changed = devices.filter((d) => pushKeys.has(d.name.toLowerCase()));
+    // Devices that made room for others: the page drops them by key (the name in lower case).
+    const removed = [...pushKeys].filter((key) => !listed.has(key));
     const changedFindings = new Map<string, Finding[]>();
     for (const [name, list] of findings) {
       const text = JSON.stringify(list);
@@ -149,8 +156,9 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     }
     pushKeys.clear();
     pushStats.clear();
-    if (changed.length === 0 && changedFindings.size === 0 && changedStats.size === 0) return;
-    send('dante:devices', { devices: changed, findings: plain(changedFindings), stats: plain(changedStats), full: false });
+    if (changed.length === 0 && removed.length === 0 && changedFindings.size === 0 && changedStats.size === 0 && listFull === pushedFull) return;
+    pushedFull = listFull;
+    send('dante:devices', { devices: changed, removed, findings: plain(changedFindings), stats: plain(changedStats), full: false, listFull });
   }
 
   /** The list and what changed in it (no keys: all of it); pushed at once or at the next allowed time. */

@@ -200,6 +200,7 @@ export function mountDantePage(el: HTMLElement): void {
     state.devices = [];
     state.findings = new Map();
     state.stats = new Map();
+    state.listFull = false;
     state.waited = false;
     table.render();
   }
@@ -242,7 +243,9 @@ export function mountDantePage(el: HTMLElement): void {
   });
 
   api.on('dante:devices', (payload) => {
-    const next = applyDevicesPush(state, readDevicesPush(payload));
+    const push = readDevicesPush(payload);
+    const next = applyDevicesPush(state, push);
+    state.listFull = push.listFull;
     state.devices = next.devices;
     state.findings = next.findings;
     state.stats = next.stats;

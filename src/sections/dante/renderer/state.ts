@@ -9,6 +9,8 @@ export interface PageState {
   devices: DanteDevice[];
   findings: Map<string, Finding[]>;
   stats: Map<string, PingStats>;
+  /** The back end left a device out: the list is full of devices that answer. */
+  listFull: boolean;
   running: boolean;
   started: boolean;
   text: string;
@@ -31,6 +33,7 @@ export function createPageState(): PageState {
     devices: [],
     findings: new Map(),
     stats: new Map(),
+    listFull: false,
     running: false,
     started: false,
     text: '',

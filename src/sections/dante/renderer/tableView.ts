@@ -16,6 +16,11 @@ const HINTS = [
   'mDNS does not cross routers: devices in another subnet or VLAN are not found from here.',
 ];
 
+/** Said while the back end leaves new devices out because every listed one answers. */
+export function fullText(devices: number): string {
+  return `The device list is full: all ${devices.toLocaleString('en-US')} listed devices answer, so devices that start now are not listed. Press Clear to empty the list; discovery goes on and lists the devices that answer.`;
+}
+
 /** A device that no longer answers is neither OK nor warned about: it is not seen. */
 function statusBadge(gone: boolean, warnings: number): HTMLElement {
   const { h } = KSM;
@@ -32,7 +37,8 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     body,
   ]);
   const empty = h('div', { class: 'dn-empty' });
-  host.append(h('div', { class: 'dn-tablewrap' }, [table, empty]));
+  const full = h('div', { class: 'dn-full', role: 'status', hidden: true });
+  host.append(h('div', { class: 'dn-tablewrap' }, [full, table, empty]));
 
   // The device each row stands for, as of the last redraw: a row kept on screen
   // keeps its listeners, which must act on the device as it is now.
@@ -127,6 +133,8 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     });
     current = next;
     patchChildren(body, rows);
+    full.hidden = !state.listFull;
+    full.textContent = state.listFull ? fullText(state.devices.length) : '';
     const isEmpty = state.devices.length === 0;
     table.hidden = isEmpty;
     empty.hidden = !isEmpty;
