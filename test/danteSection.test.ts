@@ -4,7 +4,8 @@
 // device list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { appPath } from '../src/common/appRoot.js';
 import { join } from 'node:path';
 import { MAX_DEVICES, MISSED_SWEEPS, SERVICES, type DanteDevice } from '../src/sections/dante/main/discover.js';
 import { dnsAnswer } from './dnsAnswer.js';
@@ -135,6 +136,55 @@ describe('capture analysis', () => {
     const cells = sheets!.flatMap((s) => s.cells.map((c) => String(c.value)));
     assert.ok(cells.includes('small.pcap'), 'the report names small.pcap');
     assert.ok(!cells.some((c) => c.includes('big.pcap')), 'and nothing of big.pcap');
+    assert.equal(p.errors.length, 0, p.errors.join('\n'));
+    p.stop();
+  });
+});
+
+describe('capture findings', () => {
+  test('a damaged capture says how far it was read; traffic the analysis does not read is named, never denied', async () => {
+    const folder = tempFolder();
+    const fixture = (name: string) => readFileSync(appPath('test', 'fixtures', 'ptp', name));
+    const whole = fixture('ptp4l-two-gm.pcap');
+    let at = 24;
+    for (let i = 0; i < 99; i++) at += 16 + whole.readUInt32LE(at + 8);
+    const broken = Buffer.from(whole);
+    broken.writeUInt32LE(0xffffff00, at + 8);
+    const l2 = fixture('ptp4l-l2.pcap');
+    const wifi = Buffer.from(l2);
+    wifi.writeUInt32LE(105, 20);
+    const files: [string, Buffer][] = [
+      ['damaged.pcap', broken], ['half.pcap', whole.subarray(0, Math.floor(whole.length / 2))],
+      ['loopback.pcap', fixture('ptp4l-two-gm-null.pcap')], ['raw-ipv4.pcap', fixture('ptp4l-two-gm-ipv4.pcap')],
+      ['layer2.pcap', l2], ['wifi.pcap', wifi],
+    ];
+    for (const [name, bytes] of files) writeFileSync(join(folder, name), bytes);
+    const p = await openDanteSection(win);
+    const shown = async (name: string) => {
+      p.choose(join(folder, name));
+      await p.press('Open capture');
+      await p.waitFor(`document.querySelector(".dn-capture .dn-h")?.textContent === ${JSON.stringify(name)} && !document.querySelector(".dn-capture").hidden`, 10_000);
+      return p.page.evaluate(`({
+        summary: document.querySelector('.dn-capture .muted').textContent,
+        findings: [...document.querySelectorAll('.dn-capture .dn-findings li')].map((li) => li.lastElementChild.textContent),
+        panel: !!document.querySelector('.dn-capture .dn-tabs'),
+      })`) as Promise<{ summary: string; findings: string[]; panel: boolean }>;
+    };
+    const damaged = await shown('damaged.pcap');
+    assert.equal(damaged.summary.startsWith('99 packets (99 IPv4)'), true, damaged.summary);
+    assert.equal(damaged.findings[0], 'The file ends in damage after 99 packets: a packet length that cannot be right, or the file was cut short. Only those 99 packets were analysed; copy or save the capture again to analyse all of it.');
+    const half = await shown('half.pcap');
+    assert.match(half.findings[0]!, /^The file ends in damage after \d+ packets/);
+    for (const name of ['loopback.pcap', 'raw-ipv4.pcap']) {
+      const r = await shown(name);
+      assert.ok(r.panel, `${name}: the PTP panel is drawn`);
+      assert.ok(r.findings.some((f) => /^2 clocks send Sync in PTP version 2, domain 0/.test(f)), `${name}: ${r.findings.join(' | ')}`);
+      assert.ok(!r.findings.some((f) => /no PTP|no IPv4|not analysed/.test(f)), `${name}: ${r.findings.join(' | ')}`);
+    }
+    const layer2 = await shown('layer2.pcap');
+    assert.deepEqual(layer2.findings, ['11 packets of PTP over Ethernet (layer 2, without IP) were seen and not analysed: this analysis reads PTP over UDP and IPv4, which Dante devices use.']);
+    const wireless = await shown('wifi.pcap');
+    assert.deepEqual(wireless.findings, ['11 packets of IEEE 802.11 wireless (link type 105) were not analysed: this analysis does not read that link type. Capture on a wired Ethernet port to check Dante traffic.']);
     assert.equal(p.errors.length, 0, p.errors.join('\n'));
     p.stop();
   });
