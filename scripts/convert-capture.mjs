@@ -1,14 +1,19 @@
 // Rewrites a classic little-endian capture file (as tcpdump writes it, with
 // micro- or nanosecond times) in another form, for the capture-reader fixtures:
-//   node scripts/convert-capture.mjs IN pcap   little|big micro|nano OUT [raw]
-//   node scripts/convert-capture.mjs IN pcapng little|big RESOLUTION OUT [raw]
+//   node scripts/convert-capture.mjs IN pcap   little|big micro|nano OUT [LINK]
+//   node scripts/convert-capture.mjs IN pcapng little|big RESOLUTION OUT [LINK]
 // RESOLUTION is the interface's time-resolution byte: 6, 9, or 0x94 (2^-20 s).
-// "raw" strips the 14-byte Ethernet header and writes link type 101 (raw IPv4).
+// LINK rewrites the Ethernet frames of IPv4 packets into another link type:
+// "raw" strips the 14-byte Ethernet header and writes link type 101 (raw IP),
+// "ipv4" does the same with link type 228 (raw IPv4), and "null" puts the
+// 4-byte BSD loopback header (address family 2, in the file's byte order) in
+// its place, link type 0.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-const [input, format, order, resolution, output, raw] = process.argv.slice(2);
-if (!input || !output || !['pcap', 'pcapng'].includes(format) || !['little', 'big'].includes(order)) {
-  console.error('usage: convert-capture.mjs IN pcap|pcapng little|big RESOLUTION OUT [raw]');
+const [input, format, order, resolution, output, relink] = process.argv.slice(2);
+const LINKS = { raw: 101, ipv4: 228, null: 0 };
+if (!input || !output || !['pcap', 'pcapng'].includes(format) || !['little', 'big'].includes(order) || (relink && !(relink in LINKS))) {
+  console.error('usage: convert-capture.mjs IN pcap|pcapng little|big RESOLUTION OUT [raw|ipv4|null]');
   process.exit(2);
 }
 const src = readFileSync(input);
@@ -24,14 +29,20 @@ for (let p = 24; p + 16 <= src.length; ) {
   const wire = src.readUInt32LE(p + 12);
   let data = src.subarray(p + 16, p + 16 + len);
   let wireLen = wire;
-  if (raw) {
+  if (relink) {
     data = data.subarray(14);
     wireLen -= 14;
+    if (relink === 'null') {
+      const family = Buffer.alloc(4);
+      order === 'little' ? family.writeUInt32LE(2) : family.writeUInt32BE(2);
+      data = Buffer.concat([family, data]);
+      wireLen += 4;
+    }
   }
   packets.push({ ns: BigInt(sec) * 1000000000n + BigInt(nanoIn ? frac : frac * 1000), data, wireLen });
   p += 16 + len;
 }
-if (raw) link = 101;
+if (relink) link = LINKS[relink];
 
 const le = order === 'little';
 const u16 = (n) => { const b = Buffer.alloc(2); le ? b.writeUInt16LE(n) : b.writeUInt16BE(n); return b; };

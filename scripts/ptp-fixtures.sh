@@ -9,8 +9,12 @@
 #   *.csv                      tshark's reading of the PTP fields (golden values)
 #   ptp4l-and-v1.pcap          one ptp4l grandmaster (domain 0) and the version 1
 #                              sender at the same time: one clock per version
+#   ptp4l-two-gm-null.pcap     ptp4l-two-gm.pcap rewritten as BSD loopback (link
+#   ptp4l-two-gm-ipv4.pcap     type 0) and raw IPv4 (228, big-endian) captures
+#   ptp4l-l2.pcap              ptp4l over Ethernet (layer 2, no IP): a grandmaster
+#                              and a follower
 #
-# Arguments name the captures to make (two-gm, v1, mixed); none makes all.
+# Arguments name the captures to make (two-gm, v1, mixed, l2); none makes all.
 # PREFIX sets the namespace prefix (default kh-ptp-).
 #
 # Every ptp4l runs with free_running 1: the namespaces share the system clock,
@@ -19,7 +23,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 OUT=${OUT:-test/fixtures/ptp}
 P=${PREFIX:-kh-ptp-}
-WANT=" ${*:-two-gm v1 mixed} "
+WANT=" ${*:-two-gm v1 mixed l2} "
 wants() { [[ $WANT == *" $1 "* ]]; }
 NODES=(gm1 gm2 s0 gm3 s1 v1)
 WORK=$(mktemp -d)
@@ -71,8 +75,8 @@ ptp() { # name config
   PIDS+=($!)
 }
 
-capture() { # file
-  ip netns exec ${P}br tcpdump -i br0 -U -w "$1" 'udp port 319 or udp port 320 or igmp' > "$WORK/tcpdump.log" 2>&1 &
+capture() { # file [filter]
+  ip netns exec ${P}br tcpdump -i br0 -U -w "$1" "${2:-udp port 319 or udp port 320 or igmp}" > "$WORK/tcpdump.log" 2>&1 &
   CAP=$!
   PIDS+=($CAP)
   sleep 1
@@ -100,6 +104,22 @@ for pid in "${PIDS[@]}"; do [ "$pid" = "$CAP" ] || kill "$pid" 2>/dev/null || tr
 stop_capture
 cp "$WORK/two-gm.pcap" "$OUT/ptp4l-two-gm.pcap"
 editcap -F pcapng "$OUT/ptp4l-two-gm.pcap" "$OUT/ptp4l-two-gm.pcapng"
+fi
+if wants two-gm || wants relink; then
+node scripts/convert-capture.mjs "$OUT/ptp4l-two-gm.pcap" pcap little micro "$OUT/ptp4l-two-gm-null.pcap" null
+node scripts/convert-capture.mjs "$OUT/ptp4l-two-gm.pcap" pcap big micro "$OUT/ptp4l-two-gm-ipv4.pcap" ipv4
+fi
+
+# ptp4l over Ethernet (layer 2): what the analysis names but does not read.
+if wants l2; then
+PIDS_BEFORE=${#PIDS[@]}
+capture "$WORK/l2.pcap" 'ether proto 0x88f7'
+ptp gm1 "$(conf gm1 0 E2E 128 'network_transport L2')"
+ptp s0 "$(conf s0 0 E2E 255 'slaveOnly 1' 'network_transport L2')"
+sleep 6
+for pid in "${PIDS[@]:$PIDS_BEFORE}"; do [ "$pid" = "$CAP" ] || kill "$pid" 2>/dev/null || true; done
+stop_capture
+cp "$WORK/l2.pcap" "$OUT/ptp4l-l2.pcap"
 fi
 
 # Version 1 messages through a real socket.

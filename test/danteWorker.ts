@@ -86,12 +86,15 @@ export async function sectionRun(adapterIp: string, waitMs: number) {
 
 interface Sample {
   t: number;
+  /** Whether the last push said that the list is full of devices that answer. */
+  listFull: boolean;
   devices: { name: string; ips: string[]; stale: string[]; notSeenSince: number | null; channels: number; ports: Record<string, number> }[];
 }
 
 /** The device lists a page would hold, kept from the section's pushes as the page applies them. */
 function pageLists(ctx: ReturnType<typeof createFakeContext>) {
   let lists: DeviceLists = { devices: [], findings: new Map(), stats: new Map() };
+  let listFull = false;
   let read = 0;
   return {
     take(): number {
@@ -99,7 +102,9 @@ function pageLists(ctx: ReturnType<typeof createFakeContext>) {
       for (; read < ctx.sent.length; read++) {
         const s = ctx.sent[read]!;
         if (s.channel !== 'dante:devices') continue;
-        lists = applyDevicesPush(lists, readDevicesPush(s.payload));
+        const push = readDevicesPush(s.payload);
+        lists = applyDevicesPush(lists, push);
+        listFull = push.listFull;
         pushes++;
       }
       // What was read is not kept twice.
@@ -108,6 +113,7 @@ function pageLists(ctx: ReturnType<typeof createFakeContext>) {
       return pushes;
     },
     get: () => lists,
+    full: () => listFull,
   };
 }
 
@@ -116,6 +122,32 @@ function pageLists(ctx: ReturnType<typeof createFakeContext>) {
  * applied as the page applies it and sampled with its time; then a check over
  * the current addresses and the monitor's target count.
  */
+/**
+ * The Dante section discovering on the adapter for runMs, its pushes applied as
+ * the page applies them; each sample says how many devices are listed, whether
+ * the list is full, and which of `names` are listed and current.
+ */
+export async function listTimeline(adapterIp: string, runMs: number, names: string[]) {
+  const ctx = createFakeContext();
+  const { stop } = register(ctx);
+  const started = await ctx.invoke('dante:start', { adapterIp });
+  const startedAt = Date.now();
+  const page = pageLists(ctx);
+  const samples: { t: number; count: number; listFull: boolean; current: string[] }[] = [];
+  const sample = () => {
+    if (page.take() === 0) return;
+    const devices = page.get().devices;
+    const current = new Set(devices.filter((d) => d.notSeenSince === null).map((d) => d.name));
+    samples.push({ t: Date.now(), count: devices.length, listFull: page.full(), current: names.filter((n) => current.has(n)) });
+  };
+  const timer = setInterval(sample, 50);
+  await new Promise((r) => setTimeout(r, runMs));
+  clearInterval(timer);
+  sample();
+  stop?.();
+  return { started, startedAt, samples, leftover: await openSockets() };
+}
+
 export async function discoveryTimeline(adapterIp: string, runMs: number) {
   const ctx = createFakeContext();
   const { stop } = register(ctx);
@@ -128,6 +160,7 @@ export async function discoveryTimeline(adapterIp: string, runMs: number) {
     if (page.take() === 0) return;
     samples.push({
       t: Date.now(),
+      listFull: page.full(),
       devices: page.get().devices.map((d) => ({
         name: d.name, ips: d.ips, stale: d.staleIps.map((s) => s.ip), notSeenSince: d.notSeenSince, channels: d.channels, ports: { ...d.ports },
       })),

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LINK, ipv4Of, readCapture, udpOf, type CapturePacket } from './pcap.js';
+import { LINK, READ_LINKS, ipv4Of, linkName, linkProtocol, readCapture, udpOf, walkCapture, type CapturePacket } from './pcap.js';
 
 // build/src/common/net → the capture fixtures under build/test.
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fixtures', 'captures');
@@ -189,4 +189,48 @@ test('ipv4Of() reads tagged, cooked and raw frames; udpOf() needs UDP with a who
   assert.equal(udpOf(ipv4Of(pkt(LINK.RAW, ip(17, udp.slice(0, 7))))), null);
   assert.equal(udpOf(ipv4Of(pkt(LINK.RAW, ip(6, udp)))), null);
   assert.equal(udpOf(null), null);
+});
+
+test('walkCapture() says whether the reading ended at damage or at the end of the file', () => {
+  const header = [...le32(0xa1b2c3d4, 0x00040002, 0, 0, 65535, 1)];
+  const rec = (data: number[]) => [...le32(1, 0, data.length, data.length), ...data];
+  const walk = (...parts: number[][]) => walkCapture(Buffer.from(parts.flat()), () => {});
+  const cases: [string, number[][], { packets: number; damaged: boolean }][] = [
+    ['whole', [header, rec([1]), rec([2])], { packets: 2, damaged: false }],
+    ['no records', [header], { packets: 0, damaged: false }],
+    ['a record header cut short', [header, rec([1]), rec([2]).slice(0, 10)], { packets: 1, damaged: true }],
+    ['a record cut short', [header, rec([1]), rec([2, 3]).slice(0, 17)], { packets: 1, damaged: true }],
+    ['a length of 0xffffff00', [header, rec([1]), le32(1, 0, 0xffffff00, 0xffffff00), rec([2])], { packets: 1, damaged: true }],
+    ['pcapng, whole', [shb(), idb(1), epb(0, 0, 1, [1])], { packets: 1, damaged: false }],
+    ['pcapng, cut in a block', [shb(), idb(1), epb(0, 0, 1, [1]), epb(0, 0, 2, [2]).slice(0, 30)], { packets: 1, damaged: true }],
+    ['pcapng, a block claiming 8 bytes', [shb(), idb(1), [...le32(6, 8, 0)]], { packets: 0, damaged: true }],
+  ];
+  for (const [name, parts, want] of cases) assert.deepEqual(walk(...parts), want, name);
+});
+
+test('ipv4Of() reads BSD loopback and raw IP link types; linkProtocol() names what a frame carries', () => {
+  const ip = [0x45, 0, 0, 32, 0, 1, 0, 0, 64, 17, 0, 0, 198, 19, 10, 1, 198, 19, 10, 2, 0x01, 0x3f, 0x01, 0x3f, 0, 12, 0, 0, 7, 8, 9, 10];
+  const ip6 = [0x60, ...new Array(39).fill(0)];
+  const pkt = (link: number, data: number[]) => ({ ts: 1, link, data: Uint8Array.from(data) });
+  const cases: [string, number, number[], string | null, number][] = [
+    ['BSD loopback, little-endian family', LINK.NULL, [2, 0, 0, 0, ...ip], '198.19.10.1', 0x0800],
+    ['BSD loopback, big-endian family', LINK.NULL, [0, 0, 0, 2, ...ip], '198.19.10.1', 0x0800],
+    ['BSD loopback, IPv6 (macOS family 30)', LINK.NULL, [30, 0, 0, 0, ...ip6], null, 0x86dd],
+    ['OpenBSD loopback', LINK.LOOP, [0, 0, 0, 2, ...ip], '198.19.10.1', 0x0800],
+    ['raw IPv4 (228)', LINK.IPV4, ip, '198.19.10.1', 0x0800],
+    ['raw IP (12)', LINK.RAW_12, ip, '198.19.10.1', 0x0800],
+    ['raw IP (14)', LINK.RAW_14, ip, '198.19.10.1', 0x0800],
+    ['raw IP carrying IPv6 (101)', LINK.RAW, ip6, null, 0x86dd],
+    ['raw IPv6 (229)', LINK.IPV6, ip6, null, 0x86dd],
+    ['PTP over Ethernet', LINK.ETHERNET, [...new Array(12).fill(2), 0x88, 0xf7, 0x00, 0x02], null, 0x88f7],
+    ['PTP over tagged Ethernet', LINK.ETHERNET, [...new Array(12).fill(2), 0x81, 0, 0, 5, 0x88, 0xf7, 0x00, 0x02], null, 0x88f7],
+    ['a link type not read (802.11)', 105, ip, null, -1],
+    ['a loopback header cut short', LINK.NULL, [2, 0], null, -1],
+  ];
+  for (const [name, link, data, src, protocol] of cases) {
+    assert.equal(ipv4Of(pkt(link, data))?.src ?? null, src, name);
+    assert.equal(linkProtocol(Uint8Array.from(data), link), protocol, name);
+  }
+  assert.equal(READ_LINKS.has(105), false);
+  assert.deepEqual([linkName(105), linkName(40000)], ['IEEE 802.11 wireless (link type 105)', 'link type 40000']);
 });

@@ -1,7 +1,8 @@
 // Capture files (classic pcap and pcapng) read from memory into packets, with
 // IPv4 and UDP views. Packets and views are slices of the file's bytes, never
 // copies. A file that is no capture at all throws an error with the code
-// "BAD_CAPTURE"; damage further on ends the packet list quietly.
+// "BAD_CAPTURE"; damage further on ends the packet list, and the walk says that
+// the file ended in damage rather than at its end.
 
 export interface CapturePacket {
   ts: number;
@@ -28,7 +29,48 @@ export interface UdpView {
   payload: Uint8Array;
 }
 
-export const LINK = Object.freeze({ ETHERNET: 1, RAW: 101, LINUX_SLL: 113, LINUX_SLL2: 276 });
+export const LINK = Object.freeze({
+  /** BSD loopback: a 4-byte address family in the byte order of the machine that captured. */
+  NULL: 0,
+  ETHERNET: 1,
+  /** Raw IP as some systems number it in their files (12, and 14 on OpenBSD). */
+  RAW_12: 12,
+  RAW_14: 14,
+  RAW: 101,
+  /** OpenBSD loopback: the address family in network byte order. */
+  LOOP: 108,
+  LINUX_SLL: 113,
+  /** Raw IPv4 (the packet begins with the IPv4 header). */
+  IPV4: 228,
+  /** Raw IPv6. */
+  IPV6: 229,
+  LINUX_SLL2: 276,
+});
+
+/** The link types whose packets ipv4Span and linkProtocol read. */
+export const READ_LINKS: ReadonlySet<number> = new Set(Object.values(LINK));
+
+/** Names of common link types, for saying which packets were not read. */
+const LINK_NAMES: ReadonlyMap<number, string> = new Map([
+  [0, 'BSD loopback'], [1, 'Ethernet'], [6, 'Token Ring'], [8, 'SLIP'], [9, 'PPP'], [10, 'FDDI'], [50, 'PPP in HDLC framing'],
+  [51, 'PPP over Ethernet'], [101, 'raw IP'], [104, 'Cisco HDLC'], [105, 'IEEE 802.11 wireless'], [108, 'OpenBSD loopback'],
+  [113, 'Linux cooked capture'], [119, 'IEEE 802.11 wireless with Prism header'], [127, 'IEEE 802.11 wireless with radiotap header'],
+  [143, 'DOCSIS'], [147, 'a user-defined link type'], [187, 'Bluetooth HCI'], [189, 'USB (Linux)'], [192, 'PPI'],
+  [195, 'IEEE 802.15.4'], [201, 'Bluetooth HCI (with direction)'], [220, 'USB (Linux, memory-mapped)'], [227, 'CAN bus (SocketCAN)'],
+  [228, 'raw IPv4'], [229, 'raw IPv6'], [249, 'Netlink'], [252, 'Wireshark upper protocol'], [276, 'Linux cooked capture v2'],
+]);
+
+/** The link type's name followed by its number, as in "IEEE 802.11 wireless (link type 105)". */
+export function linkName(link: number): string {
+  const name = LINK_NAMES.get(link);
+  return name ? `${name} (link type ${link})` : `link type ${link}`;
+}
+
+/** What a walk over a capture read: its packets, and whether it stopped at damage before the end of the file. */
+export interface CaptureWalk {
+  packets: number;
+  damaged: boolean;
+}
 
 const MAX_RECORD = 262144;
 
@@ -51,22 +93,24 @@ export function readCapture(bytes: Uint8Array): CapturePacket[] {
 
 /**
  * The packets of readCapture, in file order, without building an object per
- * packet (for large files). Throws the same errors; returns the packet count.
+ * packet (for large files). Throws the same errors; returns the packet count
+ * and whether the reading ended at damage (a record or block whose length
+ * cannot be right, or a file cut off inside one) instead of at the file's end.
  */
-export function walkCapture(bytes: Uint8Array, visit: PacketVisitor): number {
+export function walkCapture(bytes: Uint8Array, visit: PacketVisitor): CaptureWalk {
   if (!(bytes instanceof Uint8Array) || bytes.length < 24) {
     throw captureError('The file is empty or too short to be a capture file: choose a .pcap or .pcapng file saved by a capture tool.');
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const count = walkPcapng(bytes, view, visit) ?? walkPcap(bytes, view, visit);
-  if (count === null) throw captureError('This file is not a .pcap or .pcapng capture file: choose a file saved by a capture tool.');
-  return count;
+  const walk = walkPcapng(bytes, view, visit) ?? walkPcap(bytes, view, visit);
+  if (walk === null) throw captureError('This file is not a .pcap or .pcapng capture file: choose a file saved by a capture tool.');
+  return walk;
 }
 
 // Classic pcap: 24-byte file header (magic, version, zone, accuracy, snapshot
 // length, link type), then records of seconds (4), fraction (4), captured
 // length (4), length on the wire (4) and the captured bytes.
-function walkPcap(bytes: Uint8Array, view: DataView, visit: PacketVisitor): number | null {
+function walkPcap(bytes: Uint8Array, view: DataView, visit: PacketVisitor): CaptureWalk | null {
   const magic = view.getUint32(0, false);
   let le: boolean;
   let divisor: number;
@@ -87,7 +131,7 @@ function walkPcap(bytes: Uint8Array, view: DataView, visit: PacketVisitor): numb
     count++;
     p += 16 + length;
   }
-  return count;
+  return { packets: count, damaged: p < end };
 }
 
 interface Interface {
@@ -103,7 +147,7 @@ const ENHANCED_PACKET = 6;
 
 // pcapng: blocks of type (4), total length (4), body, total length (4), in
 // the byte order that the first section header's magic gives.
-function walkPcapng(bytes: Uint8Array, view: DataView, visit: PacketVisitor): number | null {
+function walkPcapng(bytes: Uint8Array, view: DataView, visit: PacketVisitor): CaptureWalk | null {
   if (view.getUint32(0, true) !== SECTION_HEADER) return null;
   const order = view.getUint32(8, true);
   let le: boolean;
@@ -145,7 +189,7 @@ function walkPcapng(bytes: Uint8Array, view: DataView, visit: PacketVisitor): nu
     }
     p += total;
   }
-  return count;
+  return { packets: count, damaged: p < end };
 }
 
 // Interface options: code (2), length (2), value padded to 4 bytes; code 0
@@ -200,40 +244,86 @@ export interface Ipv4Span {
 
 export const newIpv4Span = (): Ipv4Span => ({ tos: 0, ttl: 0, proto: 0, src: 0, dst: 0, fragOffset: 0, header: 0, payload: 0, payloadEnd: 0 });
 
-/** Fills `out` for the packet at data[from..to) of the link type; false when it has no IPv4 view. */
-export function ipv4Span(data: Uint8Array, link: number, from: number, to: number, out: Ipv4Span): boolean {
+/** EtherType numbers of the network protocols a link header can name. */
+export const ETHERTYPE = Object.freeze({ IPV4: 0x0800, IPV6: 0x86dd, PTP: 0x88f7 });
+
+// BSD address families of IPv6 (NetBSD and OpenBSD, FreeBSD, macOS).
+const AF_INET6 = new Set([24, 28, 30]);
+
+/**
+ * The network protocol of the packet at data[from..to) as an EtherType, with
+ * `out.header` set to where that protocol's header starts; -1 when the link
+ * type is not one this reader reads, or its header is cut short.
+ */
+function networkOf(data: Uint8Array, link: number, from: number, to: number, out: Ipv4Span): number {
   const len = to - from;
-  let start: number;
   switch (link) {
     case LINK.ETHERNET: {
       // destination (6), source (6), type (2), with 802.1Q / 802.1ad tags of 4 bytes before the type
-      if (len < 14) return false;
+      if (len < 14) return -1;
       let at = from + 12;
       let type = u16(data, at);
       while ((type === 0x8100 || type === 0x88a8) && at + 6 <= to) {
         at += 4;
         type = u16(data, at);
       }
-      if (type !== 0x0800) return false;
-      start = at + 2;
-      break;
+      out.header = at + 2;
+      return type;
     }
     case LINK.LINUX_SLL:
       // packet type (2), address type (2), address length (2), address (8), protocol (2)
-      if (len < 16 || u16(data, from + 14) !== 0x0800) return false;
-      start = from + 16;
-      break;
+      if (len < 16) return -1;
+      out.header = from + 16;
+      return u16(data, from + 14);
     case LINK.LINUX_SLL2:
       // protocol (2), reserved (2), interface index (4), address type (2), packet type (1), address length (1), address (8)
-      if (len < 20 || u16(data, from) !== 0x0800) return false;
-      start = from + 20;
-      break;
+      if (len < 20) return -1;
+      out.header = from + 20;
+      return u16(data, from);
+    case LINK.NULL:
+    case LINK.LOOP: {
+      // address family (4): in the capturing machine's byte order for NULL, in network order for LOOP
+      if (len < 4) return -1;
+      const be = u32(data, from);
+      const le = ((data[from + 3] as number) * 0x1000000) + (((data[from + 2] as number) << 16) | ((data[from + 1] as number) << 8) | (data[from] as number));
+      const family = link === LINK.LOOP || le > 0xffff ? be : le;
+      out.header = from + 4;
+      return family === 2 ? ETHERTYPE.IPV4 : AF_INET6.has(family) ? ETHERTYPE.IPV6 : 0;
+    }
     case LINK.RAW:
-      start = from;
-      break;
+    case LINK.RAW_12:
+    case LINK.RAW_14: {
+      // raw IP: the version in the first four bits says which
+      out.header = from;
+      const version = len > 0 ? (data[from] as number) >> 4 : 0;
+      return version === 4 ? ETHERTYPE.IPV4 : version === 6 ? ETHERTYPE.IPV6 : 0;
+    }
+    case LINK.IPV4:
+      out.header = from;
+      return ETHERTYPE.IPV4;
+    case LINK.IPV6:
+      out.header = from;
+      return ETHERTYPE.IPV6;
     default:
-      return false;
+      return -1;
   }
+}
+
+const protocolScratch = newIpv4Span();
+
+/**
+ * The network protocol a packet carries, as an EtherType (IPv4 0x0800, IPv6
+ * 0x86DD, PTP over Ethernet 0x88F7, 0 for an address family without one);
+ * -1 when the link type is not one this reader reads or its header is cut short.
+ */
+export function linkProtocol(data: Uint8Array, link: number, from = 0, to = data.length): number {
+  return networkOf(data, link, from, to, protocolScratch);
+}
+
+/** Fills `out` for the packet at data[from..to) of the link type; false when it has no IPv4 view. */
+export function ipv4Span(data: Uint8Array, link: number, from: number, to: number, out: Ipv4Span): boolean {
+  if (networkOf(data, link, from, to, out) !== ETHERTYPE.IPV4) return false;
+  const start = out.header;
   // version and header length (1), type of service (1), total length (2), id (2),
   // flags and fragment offset (2), TTL (1), protocol (1), checksum (2), source (4), destination (4)
   if (to - start < 20 || (data[start] as number) >> 4 !== 4) return false;

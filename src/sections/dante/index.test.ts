@@ -88,7 +88,7 @@ test('dante:start publishes discovery changes with findings; clear and a failed 
   failing.stop();
   const none = section();
   await none.ctx.invoke('dante:clear');
-  assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {}, full: true }]);
+  assert.deepEqual(none.pushes('dante:devices'), [{ devices: [], findings: {}, stats: {}, full: true, listFull: false }]);
   none.stop();
 });
 

@@ -83,8 +83,10 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   const ping = options.ping ?? systemPing;
   const detect = options.detect ?? detectNetwork;
   const analyseFile = options.analyseFile ?? ((path: string, signal: AbortSignal) => analyseCaptureFile(path, MAX_CAPTURE_BYTES, signal));
-  // Ends capture analyses still running when the section stops.
+  // Ends a capture analysis still running when the section stops.
   const analyses = new AbortController();
+  // The analysis under way: one at a time, and a newer choice stops it.
+  let analysing: AbortController | null = null;
   const writeFile = options.writeFile ?? ((path: string, data: Uint8Array) => writeFileAsync(path, data));
   const now = options.now ?? Date.now;
 
@@ -117,22 +119,29 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   let pushedFindings = new Map<string, string>();
   let devicesTimer: NodeJS.Timeout | null = null;
   let lastDevicesPush = -Infinity;
+  // Whether the list is full of devices that answer, as last pushed.
+  let pushedFull = false;
 
   function pushDevices(): void {
     if (devicesTimer) clearTimeout(devicesTimer);
     devicesTimer = null;
     lastDevicesPush = Date.now();
     const sent = new Map<string, string>();
+    const listFull = discovery?.isFull?.() ?? false;
     if (pushAll) {
       for (const [name, list] of findings) sent.set(name, JSON.stringify(list));
       pushedFindings = sent;
       pushAll = false;
       pushKeys.clear();
       pushStats.clear();
-      send('dante:devices', { devices, findings: plain(findings), stats: plain(stats), full: true });
+      pushedFull = listFull;
+      send('dante:devices', { devices, findings: plain(findings), stats: plain(stats), full: true, listFull });
       return;
     }
+    const listed = new Set(devices.map((d) => d.name.toLowerCase()));
     const changed = devices.filter((d) => pushKeys.has(d.name.toLowerCase()));
+    // Devices that made room for others: the page drops them by key (the name in lower case).
+    const removed = [...pushKeys].filter((key) => !listed.has(key));
     const changedFindings = new Map<string, Finding[]>();
     for (const [name, list] of findings) {
       const text = JSON.stringify(list);
@@ -147,8 +156,9 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     }
     pushKeys.clear();
     pushStats.clear();
-    if (changed.length === 0 && changedFindings.size === 0 && changedStats.size === 0) return;
-    send('dante:devices', { devices: changed, findings: plain(changedFindings), stats: plain(changedStats), full: false });
+    if (changed.length === 0 && removed.length === 0 && changedFindings.size === 0 && changedStats.size === 0 && listFull === pushedFull) return;
+    pushedFull = listFull;
+    send('dante:devices', { devices: changed, removed, findings: plain(changedFindings), stats: plain(changedStats), full: false, listFull });
   }
 
   /** The list and what changed in it (no keys: all of it); pushed at once or at the next allowed time. */
@@ -253,6 +263,8 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
         }
       };
       await Promise.all(Array.from({ length: Math.min(CHECK_WORKERS, addresses.length) }, worker));
+      // The last results go out before the reply: the page reads the two in order.
+      if (devicesTimer) pushDevices();
       return { ok: true, total: addresses.length };
     } finally {
       checkBusy = false;
@@ -288,19 +300,29 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     });
     const path = answer.filePaths?.[0];
     if (answer.canceled || !path) return { ok: false, canceled: true };
+    // The file chosen last is the one analysed: the one under way stops (its
+    // worker ends) and answers what the page ignores; nothing of it is kept.
+    analysing?.abort();
+    const mine = new AbortController();
+    analysing = mine;
+    const name = path.split(/[/\\]/).pop() ?? path;
+    send('dante:capture-analysing', { name });
     try {
-      const result = await analyseFile(path, analyses.signal);
-      const name = path.split(/[/\\]/).pop() ?? path;
+      const result = await analyseFile(path, AbortSignal.any([analyses.signal, mine.signal]));
+      if (analysing !== mine) return { ...SUPERSEDED };
       capture = { name, result };
       log.info(TAG, `capture ${name} analysed: ${result.file.packets} packets`);
       return { ok: true, name, result };
     } catch (err) {
+      if (analysing !== mine || mine.signal.aborted) return { ...SUPERSEDED };
       if (errorCode(err) === 'BAD_CAPTURE') return { ok: false, error: (err as Error).message };
       const fault = regularFileFault(err);
       if (fault === 'too-large') return { ok: false, error: TEXT.captureTooLarge };
       if (fault === 'not-regular') return { ok: false, error: TEXT.captureNotFile };
       log.error(TAG, `the capture file could not be read: ${(err as Error)?.message ?? err}`);
       return { ok: false, error: TEXT.captureUnreadable };
+    } finally {
+      if (analysing === mine) analysing = null;
     }
   });
 
@@ -431,6 +453,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   return {
     stop() {
       analyses.abort();
+      analysing = null;
       if (devicesTimer) clearTimeout(devicesTimer);
       devicesTimer = null;
       monitor.stop();

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { appPath } from '../../../common/appRoot.js';
 import { analyse, dscpName, EXPECT, type CaptureResult } from './capture.js';
 import { ethIpv4, pcap, pcapng, udpFrame, type Record_ } from '../../../../test/pcapWriter.js';
+import { ipv4Of, readCapture, udpOf } from '../../../common/net/pcap.js';
 import { v1, v2 } from '../../../../test/ptpPackets.js';
 import { createPtp, parseMessage } from './ptp.js';
 
@@ -110,8 +111,70 @@ test('analyse() refuses what is no capture and reads a damaged one up to the dam
     assert.throws(() => analyse(bytes), (e: Error & { code?: string }) => e.code === 'BAD_CAPTURE');
   }
   const whole = fixture('ptp4l-two-gm.pcap');
+  const all = analyse(whole);
+  assert.equal(all.file.damagedAfter, null);
+  assert.ok(!has(all, /damage/));
   const cut = analyse(whole.subarray(0, Math.floor(whole.length / 2)));
-  assert.ok(cut.file.packets > 100 && cut.file.packets < analyse(whole).file.packets);
+  assert.ok(cut.file.packets > 100 && cut.file.packets < all.file.packets);
+  // The 100th record claims 0xffffff00 bytes: 99 packets are read, and the result says where it ended.
+  let at = 24;
+  for (let i = 0; i < 99; i++) at += 16 + whole.readUInt32LE(at + 8);
+  const broken = Buffer.from(whole);
+  broken.writeUInt32LE(0xffffff00, at + 8);
+  const cases: [string, Buffer, number][] = [
+    ['cut in half', whole.subarray(0, Math.floor(whole.length / 2)), cut.file.packets],
+    ['length 0xffffff00 at packet 100', broken, 99],
+    ['cut in the last record', whole.subarray(0, whole.length - 3), all.file.packets - 1],
+  ];
+  for (const [name, bytes, packets] of cases) {
+    const r = analyse(bytes);
+    assert.deepEqual([r.file.packets, r.file.damagedAfter], [packets, packets], name);
+    assert.equal(r.findings[0]!.level, 'warn', name);
+    assert.equal(r.findings[0]!.text, `The file ends in damage after ${packets} packets: a packet length that cannot be right, or the file was cut short. Only those ${packets} packets were analysed; copy or save the capture again to analyse all of it.`, name);
+  }
+  // A pcapng file cut inside a block says the same.
+  const ng = fixture('ptp4l-two-gm.pcapng');
+  const ngCut = analyse(ng.subarray(0, ng.length - 10));
+  assert.deepEqual([ngCut.file.packets, ngCut.file.damagedAfter], [all.file.packets - 1, all.file.packets - 1]);
+});
+
+test('analyse() reads the same ptp4l capture as Ethernet, BSD loopback and raw IPv4 alike', () => {
+  const eth = analyse(fixture('ptp4l-two-gm.pcap'));
+  // tshark's reading of the Ethernet file (the CSV beside it) has one row per PTP packet.
+  const tsharkPtp = readFileSync(appPath('test', 'fixtures', 'ptp', 'ptp4l-two-gm.csv'), 'utf8').trim().split('\n').length - 1;
+  const ptpPackets = (name: string) => readCapture(fixture(name)).filter((p) => {
+    const u = udpOf(ipv4Of(p));
+    return u !== null && (u.dstPort === 319 || u.dstPort === 320);
+  }).length;
+  for (const name of ['ptp4l-two-gm.pcap', 'ptp4l-two-gm-null.pcap', 'ptp4l-two-gm-ipv4.pcap']) assert.equal(ptpPackets(name), tsharkPtp, name);
+  for (const name of ['ptp4l-two-gm-null.pcap', 'ptp4l-two-gm-ipv4.pcap']) {
+    const r = analyse(fixture(name));
+    assert.deepEqual(r, eth, name);
+    assert.ok(!has(r, /no PTP|no IPv4|not analysed/), name);
+  }
+});
+
+test('analyse() names what it does not read: PTP over Ethernet and link types it does not decode', () => {
+  // Real ptp4l over layer 2: seen, named, not analysed; neither "no PTP" nor "no IPv4" is said.
+  const l2 = analyse(fixture('ptp4l-l2.pcap'));
+  assert.deepEqual([l2.file.packets, l2.file.ipv4, l2.ptp.layer2], [11, 0, 11]);
+  assert.deepEqual(levels(l2), ['info 11 packets of PTP over Ethernet (layer 2, without IP) were seen and not analysed: this analysis reads PTP over UDP and IPv4, which Dante devices use.']);
+  // The same PTP frames in a Wi-Fi capture (link type 105), and beside IPv4 traffic that is read.
+  const frames = readCapture(fixture('ptp4l-l2.pcap'));
+  const wifi = analyse(pcap(frames.map((p) => ({ ts: p.ts, frame: p.data })), 105));
+  assert.deepEqual(wifi.file.unreadLinks, [{ link: 105, name: 'IEEE 802.11 wireless (link type 105)', packets: 11 }]);
+  assert.deepEqual(levels(wifi), ['warn 11 packets of IEEE 802.11 wireless (link type 105) were not analysed: this analysis does not read that link type. Capture on a wired Ethernet port to check Dante traffic.']);
+  const odd = analyse(pcap([{ ts: T, frame: Buffer.alloc(30) }], 147));
+  assert.match(levels(odd)[0]!, /^warn 1 packet of a user-defined link type \(link type 147\) was not analysed/);
+  const mixed = analyse(pcap([
+    ...frames.map((p) => ({ ts: p.ts, frame: p.data })),
+    { ts: frames[0]!.ts, frame: udpFrame('198.19.30.4', '198.19.30.5', 50000, 8800, Buffer.alloc(10), 0x20) },
+  ]));
+  assert.ok(has(mixed, /^info 11 packets of PTP over Ethernet/));
+  assert.ok(!has(mixed, /no PTP clock traffic|no IPv4/), levels(mixed).join('\n'));
+  // IPv4 read and really without PTP: the one place "no PTP" is said.
+  const plain = analyse(pcap([{ ts: T, frame: udpFrame('198.19.30.4', '198.19.30.5', 50000, 8800, Buffer.alloc(10), 0x20) }]));
+  assert.ok(has(plain, /^warn The capture holds no PTP clock traffic/));
 });
 
 test('analyse() classifies clock, audio and control traffic and their markings', () => {
@@ -176,12 +239,12 @@ test('analyse() findings on span, IPv6-only and empty captures; flows capped at 
     { ts: T + span, frame: udpFrame('198.19.30.1', '198.19.30.2', 1, 2, Buffer.alloc(4)) }]));
   assert.ok(has(quiet(129.9), /^warn No IGMP query was seen, but the capture is only 130 s long/));
   assert.ok(has(quiet(130), /^bad No IGMP query was seen\. /));
+  // IPv6 is read as far as its link header: no IPv4, and nothing claimed of PTP or IGMP, which it may carry.
   const ipv6 = analyse(pcap([{ ts: T, frame: ethIpv4({ src: '0.0.0.0', dst: '0.0.0.0', payload: Buffer.alloc(40) }, 0x86dd) }]));
   assert.deepEqual([ipv6.file.ipv4, ipv6.file.skipped, ipv6.file.seconds], [0, 1, 0]);
-  assert.deepEqual(ipv6.findings.map((f) => f.level), ['warn', 'warn', 'info', 'bad']);
-  assert.match(ipv6.findings[0]!.text, /no PTP clock traffic/);
-  assert.match(ipv6.findings[2]!.text, /no usable time span/);
-  assert.match(ipv6.findings[3]!.text, /no IPv4/);
+  assert.deepEqual(ipv6.findings.map((f) => f.level), ['info', 'bad']);
+  assert.match(ipv6.findings[0]!.text, /no usable time span/);
+  assert.match(ipv6.findings[1]!.text, /no IPv4 packets \(its 1 packet carry other protocols/);
   const flows: Record_[] = [];
   for (let n = 0; n < 31; n++) for (let k = 0; k <= n; k++) flows.push({ ts: T + k, frame: udpFrame(`198.19.30.${k + 1}`, `239.1.0.${n}`, 9, 9, Buffer.alloc(4)) });
   flows.push({ ts: T, frame: udpFrame('198.19.30.1', '224.0.0.251', 5353, 5353, Buffer.alloc(4)) });
@@ -191,8 +254,9 @@ test('analyse() findings on span, IPv6-only and empty captures; flows capped at 
   assert.deepEqual(r.multicast[0], { group: '239.1.0.30', packets: 31, sources: 31, joined: false });
   assert.equal(r.multicast[29]!.group, '239.1.0.1');
   const empty = analyse(pcap([]));
-  assert.deepEqual(empty.file, { packets: 0, ipv4: 0, skipped: 0, seconds: 0 });
+  assert.deepEqual(empty.file, { packets: 0, ipv4: 0, skipped: 0, seconds: 0, damagedAfter: null, unreadLinks: [] });
   assert.equal(empty.ptpDetail.total, 0);
+  assert.deepEqual(levels(empty), ['warn The capture holds no packets: take it again on a port where the Dante traffic passes.']);
 });
 
 test('analyse() lets v1 Sync senders and version 2 Announces label the counts', () => {

@@ -2,7 +2,7 @@
 // run on the network it was taken on: one PTP clock, one IGMP querier, joined
 // multicast groups, and the DSCP markings of clock, audio and control traffic.
 // PTP packets also go through a fresh clock engine with the capture's own times.
-import { isUdp, ipv4Span, newIpv4Span, walkCapture } from '../../../common/net/pcap.js';
+import { ETHERTYPE, isUdp, ipv4Span, linkName, linkProtocol, newIpv4Span, READ_LINKS, walkCapture, type CaptureWalk } from '../../../common/net/pcap.js';
 import { roundTenth } from '../../../common/tenths.js';
 import type { Finding } from './finding.js';
 import { createPtp, type PtpSnapshot } from './ptp.js';
@@ -36,6 +36,8 @@ export const MAX_FLOW_SOURCES = 1024;
 export const MAX_JOINED = 65536;
 /** Queriers, Sync senders, Announce labels and PTP domains each. */
 export const MAX_LABELS = 1024;
+/** Link types counted by name among the packets that were not read (a pcapng file can mix many). */
+export const MAX_UNREAD_LINKS = 16;
 
 /** Sender texts and labels kept ready per table. */
 const MAX_CACHED = 4096;
@@ -72,6 +74,10 @@ export function createCaptureAnalysis(firstTs = 0) {
   let packets = 0;
   let ipv4 = 0;
   let skipped = 0;
+  // Packets without IPv4: PTP over Ethernet, those of link types not read (by link type), and the rest that were read.
+  let ptpLayer2 = 0;
+  let otherRead = 0;
+  const unreadLinks = new Map<number, number>();
   let earliest = Infinity;
   let latest = -Infinity;
   const engine = createPtp();
@@ -216,7 +222,7 @@ export function createCaptureAnalysis(firstTs = 0) {
     srcPort: number, dstPort: number, b: Uint8Array, start: number, end: number): void {
     packets++;
     const t = time(ts);
-    if (proto < 0) { skipped++; return; }
+    if (proto < 0) { skipped++; otherRead++; return; }
     ipv4++;
     if (proto === 2) { onIgmp(src, b, start, end); return; }
     if (srcPort < 0) return;
@@ -231,7 +237,21 @@ export function createCaptureAnalysis(firstTs = 0) {
     else if (CONTROL_PORTS.has(srcPort) || CONTROL_PORTS.has(dstPort)) dscp.control[value]!++;
   }
 
-  function finish(): CaptureResult {
+  /** One packet without an IPv4 view: `link` its link type, `protocol` what linkProtocol made of it. */
+  function other(ts: number, link: number, protocol: number): void {
+    packets++;
+    time(ts);
+    skipped++;
+    if (!READ_LINKS.has(link)) {
+      const n = unreadLinks.get(link);
+      if (n !== undefined) unreadLinks.set(link, n + 1);
+      else if (unreadLinks.size < MAX_UNREAD_LINKS) unreadLinks.set(link, 1);
+    } else if (protocol === ETHERTYPE.PTP) ptpLayer2++;
+    else otherRead++;
+  }
+
+  /** The result; `walk` says whether the reading ended at damage. */
+  function finish(walk: CaptureWalk = { packets, damaged: false }): CaptureResult {
     // A last tick at the capture's last time judges a clock that fell silent
     // near the end as the live push's tick would.
     if (latest !== -Infinity) engine.tick(latest * 1000);
@@ -247,15 +267,19 @@ export function createCaptureAnalysis(firstTs = 0) {
     const unjoined = all.filter((f) => f.group !== PTP_GROUP_NUM && !joined.has(f.group)).map((f) => ipText(f.group));
     igmp.groupsJoined = joined.size;
     const result: Omit<CaptureResult, 'findings'> = {
-      file: { packets, ipv4, skipped, seconds: roundTenth(span) },
-      ptp: { versions, syncFrom, announceFrom, domains },
+      file: {
+        packets, ipv4, skipped, seconds: roundTenth(span),
+        damagedAfter: walk.damaged ? packets : null,
+        unreadLinks: [...unreadLinks].map(([link, n]) => ({ link, name: linkName(link), packets: n })),
+      },
+      ptp: { versions, syncFrom, announceFrom, domains, layer2: ptpLayer2 },
       ptpDetail: latest === -Infinity ? engine.snapshot() : engine.snapshot(latest * 1000),
       igmp, qos, multicast,
     };
-    return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined, syncGroups: [...syncGroups.values()] }) };
+    return { ...result, findings: captureFindings(result, { span, clockDatagrams, unjoined, syncGroups: [...syncGroups.values()], otherRead }) };
   }
 
-  return { packet, finish };
+  return { packet, other, finish };
 }
 
 const FOUND = Symbol('found');
@@ -279,13 +303,13 @@ function firstTime(bytes: Uint8Array): number {
 export function analyse(bytes: Uint8Array): CaptureResult {
   const a = createCaptureAnalysis(firstTime(bytes));
   const ip = newIpv4Span();
-  walkCapture(bytes, (ts, link, start, end) => {
-    if (!ipv4Span(bytes, link, start, end, ip)) a.packet(ts, -1, 0, 0, 0, -1, -1, bytes, 0, 0);
+  const walk = walkCapture(bytes, (ts, link, start, end) => {
+    if (!ipv4Span(bytes, link, start, end, ip)) a.other(ts, link, linkProtocol(bytes, link, start, end));
     else if (isUdp(ip)) {
       // source port (2), destination port (2), length (2), checksum (2), payload
       const u = ip.payload;
       a.packet(ts, ip.proto, ip.tos, ip.src, ip.dst, (bytes[u]! << 8) | bytes[u + 1]!, (bytes[u + 2]! << 8) | bytes[u + 3]!, bytes, u + 8, ip.payloadEnd);
     } else a.packet(ts, ip.proto, ip.tos, ip.src, ip.dst, -1, -1, bytes, ip.payload, ip.payloadEnd);
   });
-  return a.finish();
+  return a.finish(walk);
 }

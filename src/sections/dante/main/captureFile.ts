@@ -38,9 +38,12 @@ export function analyseCaptureFile(path: string, maxBytes: number, signal?: Abor
       signal?.removeEventListener('abort', onAbort);
       fn();
     };
+    // The stop answers once the thread has ended: a stopped analysis holds no memory past its answer.
     const onAbort = () => {
-      settle(() => reject(new Error('The capture analysis was stopped.')));
-      void worker.terminate();
+      settle(() => {
+        const stopped = () => reject(new Error('The capture analysis was stopped.'));
+        worker.terminate().then(stopped, stopped);
+      });
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (answer: ThreadAnswer) => {

@@ -5,7 +5,14 @@ import type { CaptureResult, SyncGroup, TrafficClass } from './captureTypes.js';
 /** Shortest capture (s) that surely holds an IGMP query when a querier works (they come every 125 s). */
 const QUERY_SPAN_S = 130;
 
-interface Extra { span: number; clockDatagrams: number; unjoined: string[]; syncGroups: SyncGroup[] }
+interface Extra {
+  span: number; clockDatagrams: number; unjoined: string[]; syncGroups: SyncGroup[];
+  /** Packets of link types the reader reads that carry neither IPv4 nor PTP over Ethernet. */
+  otherRead: number;
+}
+
+const packetsText = (n: number) => `${n} ${n === 1 ? 'packet' : 'packets'}`;
+const were = (n: number) => (n === 1 ? 'was' : 'were');
 
 const CLASS_EFFECT: Record<TrafficClass, string> = {
   clock: 'A switch that trusts the markings then queues the clock behind other traffic, and the devices lose sync.',
@@ -15,7 +22,21 @@ const CLASS_EFFECT: Record<TrafficClass, string> = {
 
 export function captureFindings(r: Omit<CaptureResult, 'findings'>, x: Extra): Finding[] {
   const out: Finding[] = [];
-  if (x.syncGroups.length === 0 && x.clockDatagrams === 0) {
+  const { damagedAfter, unreadLinks } = r.file;
+  if (r.file.packets === 0 && damagedAfter === null) {
+    out.push({ level: 'warn', text: 'The capture holds no packets: take it again on a port where the Dante traffic passes.' });
+  }
+  if (damagedAfter !== null) {
+    out.push({ level: 'warn', text: `The file ends in damage after ${packetsText(damagedAfter)}: a packet length that cannot be right, or the file was cut short. Only those ${packetsText(damagedAfter)} were analysed; copy or save the capture again to analyse all of it.` });
+  }
+  for (const u of unreadLinks) {
+    out.push({ level: 'warn', text: `${packetsText(u.packets)} of ${u.name} ${were(u.packets)} not analysed: this analysis does not read that link type. Capture on a wired Ethernet port to check Dante traffic.` });
+  }
+  if (r.ptp.layer2 > 0) {
+    out.push({ level: 'info', text: `${packetsText(r.ptp.layer2)} of PTP over Ethernet (layer 2, without IP) ${were(r.ptp.layer2)} seen and not analysed: this analysis reads PTP over UDP and IPv4, which Dante devices use.` });
+  }
+  // "No PTP" only where packets were read as IPv4 and none was a clock datagram.
+  if (r.file.ipv4 > 0 && r.ptp.layer2 === 0 && x.syncGroups.length === 0 && x.clockDatagrams === 0) {
     out.push({ level: 'warn', text: 'The capture holds no PTP clock traffic. Either it was taken where the clock does not pass (a switch port that gets no multicast), or there is no Dante device on the network.' });
   }
   // Version 1 and version 2 clocks, and separate domains, each have a clock of their own.
@@ -29,7 +50,9 @@ export function captureFindings(r: Omit<CaptureResult, 'findings'>, x: Extra): F
       out.push({ level: 'bad', text: `${senders.length} clocks send Sync in ${where} (${senders.join(', ')}). A Dante network needs exactly one clock per domain: separate networks were joined together, or a clock is not working.` });
     }
   }
-  if (r.igmp.queries === 0) {
+  if (r.file.ipv4 === 0) {
+    // Without IPv4 there is nothing for the IGMP, QoS and multicast checks to judge.
+  } else if (r.igmp.queries === 0) {
     if (x.span >= QUERY_SPAN_S) {
       out.push({ level: 'bad', text: 'No IGMP query was seen. With IGMP snooping on and no querier, multicast audio and clock traffic fail: turn on an IGMP querier on one switch.' });
     } else {
@@ -60,6 +83,6 @@ export function captureFindings(r: Omit<CaptureResult, 'findings'>, x: Extra): F
     }
   }
   if (x.span === 0 && r.file.packets > 0) out.push({ level: 'info', text: 'The capture has no usable time span (all packets carry the same time).' });
-  if (r.file.skipped > 0 && r.file.ipv4 === 0) out.push({ level: 'bad', text: 'The capture holds no IPv4 packets (for example only IPv6), so nothing could be analysed.' });
+  if (x.otherRead > 0 && r.file.ipv4 === 0) out.push({ level: 'bad', text: `The capture holds no IPv4 packets (its ${packetsText(x.otherRead)} carry other protocols, for example IPv6), so nothing could be analysed.` });
   return out;
 }

@@ -15,9 +15,20 @@ export interface IgmpSummary {
   groupsJoined: number;
   leaves: number;
 }
+/** Packets of a link type the capture reader does not read. */
+export interface UnreadLink { link: number; name: string; packets: number }
 export interface CaptureResult {
-  file: { packets: number; ipv4: number; skipped: number; seconds: number };
-  ptp: { versions: Record<string, number>; syncFrom: Record<string, number>; announceFrom: Record<string, number>; domains: Record<string, number> };
+  file: {
+    packets: number; ipv4: number; skipped: number; seconds: number;
+    /** The packets read before the file ended in damage; null when it was read to its end. */
+    damagedAfter: number | null;
+    unreadLinks: UnreadLink[];
+  };
+  ptp: {
+    versions: Record<string, number>; syncFrom: Record<string, number>; announceFrom: Record<string, number>; domains: Record<string, number>;
+    /** PTP packets over Ethernet (layer 2, no IP): seen, not analysed. */
+    layer2: number;
+  };
   ptpDetail: PtpSnapshot;
   igmp: IgmpSummary;
   qos: Record<TrafficClass, QosClass>;

@@ -79,6 +79,47 @@ test('createRegistry() never throws on hostile packets and caps its tables', () 
   assert.equal(r.snapshot().find((d) => d.name === '__proto__0')?.channels, MAX_CHANNELS);
 });
 
+test('createRegistry() at its cap: the device least recently heard that is no longer current makes room; with every device current it says the list is full', () => {
+  let t = 0;
+  const r = createRegistry(() => t);
+  const announce = (names: string[], from = '10.0.0.1') => r.ingest(dnsAnswer(names.map((n) => ptr(ARC, n))), from);
+  // Two devices with hosts of their own, heard first, then a flood of names fills the list.
+  t = 1;
+  r.ingest(dnsAnswer([ptr(ARC, 'Old-1'), srv(`Old-1.${ARC}`, 4440, 'old-1.local'), a('old-1.local', '10.0.0.31')]), '10.0.0.31');
+  t = 2;
+  announce(['Old-2'], '10.0.0.32');
+  t = 3;
+  for (let i = 0; i < MAX_DEVICES - 2; i += 100) announce(Array.from({ length: Math.min(100, MAX_DEVICES - 2 - i) }, (_, k) => `Flood-${i + k}`));
+  assert.deepEqual([r.snapshot().length, r.isFull()], [MAX_DEVICES, false]);
+  r.takeChanged();
+  // Every device is current: the real device is left out and the list says it is full.
+  assert.equal(announce(['Real-1'], '10.0.0.40'), true, 'the list turning full is a change');
+  assert.deepEqual([r.snapshot().some((d) => d.name === 'Real-1'), r.isFull()], [false, true]);
+  assert.equal(announce(['Real-1'], '10.0.0.40'), false, 'said once');
+  // The two old devices stop answering and go stale; the flood goes on answering.
+  for (let i = 0; i <= MISSED_SWEEPS; i++) {
+    r.sweep();
+    t += 5000;
+    for (let k = 0; k < MAX_DEVICES - 2; k += 100) announce(Array.from({ length: Math.min(100, MAX_DEVICES - 2 - k) }, (_, j) => `Flood-${k + j}`));
+  }
+  assert.deepEqual(r.snapshot().filter((d) => d.notSeenSince !== null).map((d) => d.name), ['Old-1', 'Old-2']);
+  r.takeChanged();
+  // The one heard least recently (Old-1) makes room, with its host name; then Old-2.
+  assert.equal(announce(['Real-1'], '10.0.0.40'), true);
+  const names = r.snapshot().map((d) => d.name);
+  assert.deepEqual([names.length, names.includes('Real-1'), names.includes('Old-1'), names.includes('Old-2'), r.isFull()], [MAX_DEVICES, true, false, true, false]);
+  assert.deepEqual([...r.takeChanged()].sort(), ['old-1', 'real-1'], 'the device that left counts as changed');
+  // The host of the device that left no longer gives its addresses to anyone.
+  assert.equal(r.ingest(dnsAnswer([a('old-1.local', '10.0.0.99')]), '10.0.0.31'), false);
+  announce(['Real-2'], '10.0.0.41');
+  assert.deepEqual([r.snapshot().some((d) => d.name === 'Old-2'), r.snapshot().some((d) => d.name === 'Real-2')], [false, true]);
+  // Full again: no stale device is left; clear empties the list and the flag.
+  announce(['Real-3'], '10.0.0.42');
+  assert.equal(r.isFull(), true);
+  r.clear();
+  assert.deepEqual([r.snapshot().length, r.isFull()], [0, false]);
+});
+
 async function started(options: { clock?: ReturnType<typeof createFakeClock> } = {}) {
   const clock = options.clock ?? createFakeClock(0);
   const socket = createFakeUdp();

@@ -10,7 +10,10 @@
 // Nothing ages out: a device stays listed until clear. But each device and
 // each of its addresses knows whether it is current: a record withdrawn by a
 // goodbye (time to live 0), or not confirmed by MISSED_SWEEPS sweeps in a row,
-// is stale and reported with the time it was last seen.
+// is stale and reported with the time it was last seen. Only a full list lets
+// a device go: a new device takes the place of the one least recently heard
+// among those that are no longer current; while every device is current, the
+// new one is left out and the registry says that the list is full.
 import { createSocket as createUdpSocket, type Socket } from 'node:dgram';
 import { buildQuery, parsePacket, type DnsName, type TxtData } from '../../../common/net/dnsPacket.js';
 import { ipToInt } from '../../../common/net/ranges.js';
@@ -36,7 +39,7 @@ export const KIND_OF: ReadonlyMap<string, ServiceKind> = new Map(KINDS.map((k) =
 
 // Bounds on what answers from the network can make the registry hold. Past
 // them new entries are not added; what is known stays and keeps merging.
-/** Devices kept. */
+/** Devices kept (a device no longer current makes room for a new one). */
 export const MAX_DEVICES = 1024;
 /** Entries in the host owner and host address tables each. */
 export const MAX_HOSTS = 4096;
@@ -109,8 +112,10 @@ export interface Registry {
   snapshot(): DanteDevice[];
   /** A sweep begins: records unconfirmed for too long turn stale. Returns whether any did. */
   sweep(): boolean;
-  /** The keys (names in lower case) of the devices whose records changed since the last call. */
+  /** The keys (names in lower case) of the devices whose records changed, or that left the list, since the last call. */
   takeChanged(): Set<string>;
+  /** Whether a new device was left out because the list is full of current devices (until one makes room, or clear). */
+  isFull(): boolean;
   clear(): void;
 }
 
@@ -155,6 +160,7 @@ export function createRegistry(now: () => number = Date.now): Registry {
   const changedKeys = new Set<string>();
   let sweepNo = 0;
   let marks = 0;
+  let full = false;
 
   const fresh = (s: Seen) => !s.gone && sweepNo - s.sweep <= MISSED_SWEEPS;
   const isCurrent = (d: Entry) => fresh(d.seen);
@@ -163,12 +169,38 @@ export function createRegistry(now: () => number = Date.now): Registry {
     changedKeys.add(d.key);
   };
 
+  /** Drops the device least recently heard among those no longer current, with the host names it owns; false when every device is current. */
+  function makeRoom(): boolean {
+    let oldest: Entry | null = null;
+    for (const d of devices.values()) if (!isCurrent(d) && (!oldest || d.lastSeen < oldest.lastSeen)) oldest = d;
+    if (!oldest) return false;
+    devices.delete(oldest.key);
+    for (const [host, owner] of hostOwners) {
+      if (owner !== oldest.key) continue;
+      hostOwners.delete(host);
+      hostAddresses.delete(host);
+    }
+    mark(oldest);
+    return true;
+  }
+
   function register(name: string): Entry | null {
     const key = name.toLowerCase();
     let d = devices.get(key);
     const t = now();
     if (!d) {
-      if (devices.size >= MAX_DEVICES) return null;
+      if (devices.size >= MAX_DEVICES && !makeRoom()) {
+        if (!full) {
+          full = true;
+          marks++;
+        }
+        return null;
+      }
+      if (full) {
+        // The list takes devices again.
+        full = false;
+        marks++;
+      }
       d = { key, name, ips: new Map(), services: new Map(), txt: new Map(), channels: new Set(), lastSeen: t, seen: { sweep: sweepNo, at: t, gone: false } };
       devices.set(key, d);
       mark(d);
@@ -368,7 +400,9 @@ export function createRegistry(now: () => number = Date.now): Registry {
       changedKeys.clear();
       return out;
     },
+    isFull: () => full,
     clear() {
+      full = false;
       devices.clear();
       hostOwners.clear();
       hostAddresses.clear();
@@ -400,6 +434,8 @@ export interface Discovery {
   clear(): void;
   /** The first send error of this run while no send has gone out, else null. */
   sendFailure?(): unknown;
+  /** Whether a new device was left out because the list is full of devices that answer. */
+  isFull?(): boolean;
 }
 
 export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
@@ -607,5 +643,6 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
       onChange([]);
     },
     sendFailure: () => (sentOne ? null : firstSendError),
+    isFull: () => registry.isFull(),
   };
 }

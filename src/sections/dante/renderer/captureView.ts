@@ -27,10 +27,22 @@ export function renderCaptureView(ctx: PageCtx, name: string, result: CaptureRes
   ctx.show('capture');
 }
 
+/** The back end has begun to analyse a chosen file: the page says which while it runs. */
+export function captureAnalysing(ctx: PageCtx, payload: unknown): void {
+  const name = (payload as { name?: unknown } | null)?.name;
+  ctx.state.analysing = typeof name === 'string' ? name : '';
+  ctx.message(`Analysing ${ctx.state.analysing || 'the capture'}…`);
+}
+
 export async function openCapture(ctx: PageCtx): Promise<void> {
-  ctx.message('');
+  // The line that names an analysis under way stays until a newer choice replaces it.
+  if (ctx.state.analysing === null) ctx.message('');
   const reply = (await ctx.call('dante:analyse-capture')) as Reply;
+  // A dismissed dialog leaves an analysis under way running; a stopped one gives way to the newer choice.
+  if (reply?.canceled || reply?.superseded) return;
+  ctx.state.analysing = null;
   if (!reply?.ok) return ctx.failed(reply);
+  ctx.message('');
   ctx.state.capturePtpState = { tab: 'sync' };
   renderCaptureView(ctx, typeof reply.name === 'string' ? reply.name : '', reply.result as CaptureResult);
 }

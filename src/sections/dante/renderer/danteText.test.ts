@@ -68,6 +68,7 @@ describe('device table texts', () => {
     assert.equal(statusLine({ running: true, adapterIp: '10.0.0.5', devices: 1, warnings: 1 }), 'Listening on 10.0.0.5 · 1 device · 1 warning');
     assert.equal(statusLine({ running: false, adapterIp: '10.0.0.5', devices: 2, warnings: 0 }), 'Stopped · 2 devices');
     assert.equal(statusLine({ running: true, adapterIp: null, devices: 0, warnings: 3 }), 'Listening · 0 devices · 3 warnings');
+    assert.equal(statusLine({ running: true, adapterIp: null, devices: 4, notSeen: 2, warnings: 1 }), 'Listening · 4 devices · 2 not seen · 1 warning');
   });
 
   test('readDevicesPush() keeps a device called __proto__ as a name and fills what is missing', () => {
@@ -78,19 +79,26 @@ describe('device table texts', () => {
     assert.deepEqual(p.findings.get('__proto__'), [{ level: 'warn', text: 'W' }]);
     assert.equal(p.findings.get('constructor'), undefined);
     assert.equal(p.stats.size, 0);
-    assert.deepEqual(readDevicesPush(undefined), { devices: [], findings: new Map(), stats: new Map(), full: true });
+    assert.deepEqual(readDevicesPush(undefined), { devices: [], removed: [], findings: new Map(), stats: new Map(), full: true, listFull: false });
     assert.deepEqual(p.devices[0]!.staleIps, []);
     assert.equal(p.devices[0]!.notSeenSince, null);
   });
 
   test('applyDevicesPush() replaces the devices a change push names by name, letter case aside, and leaves the others', () => {
     const lists = { devices: [device('Desk', ['10.0.0.2']), device('Amp 10', ['10.0.0.10'])] as any, findings: new Map([['Desk', []]]), stats: new Map() };
-    const next = applyDevicesPush(lists, { full: false, devices: [device('AMP 10', ['10.0.0.11']), device('Amp 2', [])] as any, findings: new Map([['Amp 2', []]]), stats: new Map() });
+    const next = applyDevicesPush(lists, { full: false, listFull: false, removed: [], devices: [device('AMP 10', ['10.0.0.11']), device('Amp 2', [])] as any, findings: new Map([['Amp 2', []]]), stats: new Map() });
     assert.deepEqual(next.devices.map((d) => [d.name, d.ips]), [['Amp 2', []], ['Desk', ['10.0.0.2']], ['AMP 10', ['10.0.0.11']]]);
     assert.deepEqual([...next.findings.keys()], ['Desk', 'Amp 2']);
     assert.equal(lists.devices.length, 2, 'the earlier lists are not changed');
-    const empty = applyDevicesPush(next, { full: true, devices: [], findings: new Map(), stats: new Map() });
+    const empty = applyDevicesPush(next, { full: true, listFull: false, removed: [], devices: [], findings: new Map(), stats: new Map() });
     assert.deepEqual(empty.devices, []);
+  });
+
+  test('applyDevicesPush() drops the devices a change push names as removed, with their findings', () => {
+    const lists = { devices: [device('Desk', ['10.0.0.2']), device('Flood-7', ['10.0.0.7'])] as any, findings: new Map([['Desk', []], ['Flood-7', [{ level: 'warn', text: 'W' }]]]), stats: new Map() };
+    const next = applyDevicesPush(lists, { full: false, listFull: false, removed: ['flood-7'], devices: [device('Amp', ['10.0.0.3'])] as any, findings: new Map([['Amp', []]]), stats: new Map() });
+    assert.deepEqual(next.devices.map((d) => d.name), ['Amp', 'Desk']);
+    assert.deepEqual([...next.findings.keys()], ['Desk', 'Amp']);
   });
 });
 

@@ -23,6 +23,9 @@ export function makerModel(d: DanteDevice): string {
   return [d.maker, d.model].filter((t) => t).join(' ') || '—';
 }
 
+/** Whether a listed device no longer answers at all. */
+export const isNotSeen = (d: DanteDevice): boolean => typeof d.notSeenSince === 'number';
+
 /** How the table marks a device or an address that no longer answers. */
 export function notSeenText(since: number): string {
   return `not seen since ${timeOfDay(since)}`;
@@ -44,15 +47,23 @@ export function replySummary(d: DanteDevice, stats: ReadonlyMap<string, PingStat
   return parts.join(ITEM_SEP) || '—';
 }
 
-export interface StatusInput { running: boolean; adapterIp: string | null; devices: number; warnings: number }
+export interface StatusInput {
+  running: boolean; adapterIp: string | null;
+  /** Devices that answer now. */
+  devices: number;
+  warnings: number;
+  /** Listed devices that no longer answer. */
+  notSeen?: number;
+}
 
 /** Words shared by the toolbar's and the PTP view's status lines. */
 export function listeningText(running: boolean, adapter: string | null | undefined): string {
   return running ? `Listening${adapter ? ` on ${adapter}` : ''}` : 'Stopped';
 }
 
-export function statusLine({ running, adapterIp, devices, warnings }: StatusInput): string {
+export function statusLine({ running, adapterIp, devices, warnings, notSeen = 0 }: StatusInput): string {
   let text = `${listeningText(running, adapterIp)} · ${counted(devices, 'device', 'devices')}`;
+  if (notSeen > 0) text += `${ITEM_SEP}${notSeen} not seen`;
   if (warnings > 0) text += ITEM_SEP + counted(warnings, 'warning', 'warnings');
   return text;
 }

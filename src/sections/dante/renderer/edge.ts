@@ -46,16 +46,24 @@ const readStats = (v: unknown): PingStats => {
   return { sent: num(s.sent), lost: num(s.lost), avg: num(s.avg), max: num(s.max) };
 };
 
-/** A device push: the whole list (`full`), or only the records, findings and ping results that changed. */
-export interface DevicesPush { devices: DanteDevice[]; findings: Map<string, Finding[]>; stats: Map<string, PingStats>; full: boolean }
+/**
+ * A device push: the whole list (`full`), or only the records, findings and
+ * ping results that changed and the keys (names in lower case) of the devices
+ * that left the list; `listFull` says that the list is full of devices that answer.
+ */
+export interface DevicesPush {
+  devices: DanteDevice[]; removed: string[]; findings: Map<string, Finding[]>; stats: Map<string, PingStats>; full: boolean; listFull: boolean;
+}
 
 export function readDevicesPush(v: unknown): DevicesPush {
   const p = obj(v);
   return {
     devices: Array.isArray(p.devices) ? p.devices.map(readDevice) : [],
+    removed: Array.isArray(p.removed) ? p.removed.map(text) : [],
     findings: toMap(p.findings, readFindings),
     stats: toMap(p.stats, readStats),
     full: p.full !== false,
+    listFull: p.listFull === true,
   };
 }
 
@@ -71,7 +79,8 @@ export interface DeviceLists { devices: DanteDevice[]; findings: Map<string, Fin
  */
 export function applyDevicesPush(lists: DeviceLists, push: DevicesPush): DeviceLists {
   if (push.full) return { devices: push.devices, findings: push.findings, stats: push.stats };
-  const devices = [...lists.devices];
+  const gone = new Set(push.removed);
+  const devices = gone.size ? lists.devices.filter((d) => !gone.has(d.name.toLowerCase())) : [...lists.devices];
   const at = new Map(devices.map((d, i) => [d.name.toLowerCase(), i]));
   const added: DanteDevice[] = [];
   for (const d of push.devices) {
@@ -85,6 +94,7 @@ export function applyDevicesPush(lists: DeviceLists, push: DevicesPush): DeviceL
     devices.splice(i < 0 ? devices.length : i, 0, d);
   }
   const findings = new Map(lists.findings);
+  for (const name of findings.keys()) if (gone.has(name.toLowerCase())) findings.delete(name);
   for (const [name, list] of push.findings) findings.set(name, list);
   const stats = new Map(lists.stats);
   for (const [ip, s] of push.stats) stats.set(ip, s);

@@ -3,9 +3,9 @@
 // left) and the three pushes.
 import type { PageCtx, Reply, ViewName } from './context.js';
 import { FAILED } from './context.js';
-import { countWarnings, statusLine, writtenText } from './deviceText.js';
+import { countWarnings, isNotSeen, statusLine, writtenText } from './deviceText.js';
 import { applyDevicesPush, readDevicesPush } from './edge.js';
-import { openCapture } from './captureView.js';
+import { captureAnalysing, openCapture } from './captureView.js';
 import { renderMonitorView } from './monitorView.js';
 import { renderPtpView, startPtpListening } from './ptpView.js';
 import { createPageState, WAIT_MS, type NetSummary } from './state.js';
@@ -102,7 +102,8 @@ export function mountDantePage(el: HTMLElement): void {
 
   function refreshToolbar(): void {
     const n = state.devices.length;
-    status.textContent = statusLine({ running: state.running, adapterIp: state.adapterIp, devices: n, warnings: countWarnings(state.findings) });
+    const notSeen = state.devices.filter(isNotSeen).length;
+    status.textContent = statusLine({ running: state.running, adapterIp: state.adapterIp, devices: n - notSeen, notSeen, warnings: countWarnings(state.findings) });
     checkBtn.disabled = n === 0 || state.checking;
     checkBtn.textContent = state.checking ? 'Checking…' : 'Check';
     startBtn.textContent = state.running ? 'Stop' : 'Start';
@@ -199,6 +200,7 @@ export function mountDantePage(el: HTMLElement): void {
     state.devices = [];
     state.findings = new Map();
     state.stats = new Map();
+    state.listFull = false;
     state.waited = false;
     table.render();
   }
@@ -241,12 +243,15 @@ export function mountDantePage(el: HTMLElement): void {
   });
 
   api.on('dante:devices', (payload) => {
-    const next = applyDevicesPush(state, readDevicesPush(payload));
+    const push = readDevicesPush(payload);
+    const next = applyDevicesPush(state, push);
+    state.listFull = push.listFull;
     state.devices = next.devices;
     state.findings = next.findings;
     state.stats = next.stats;
     table.render();
   });
+  api.on('dante:capture-analysing', (payload) => captureAnalysing(ctx, payload));
   api.on('dante:monitor-update', (payload) => {
     state.mon = payload as MonitorSnapshot;
     if (ctx.shown('monitor')) renderMonitorView(ctx);

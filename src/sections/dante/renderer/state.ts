@@ -9,6 +9,8 @@ export interface PageState {
   devices: DanteDevice[];
   findings: Map<string, Finding[]>;
   stats: Map<string, PingStats>;
+  /** The back end left a device out: the list is full of devices that answer. */
+  listFull: boolean;
   running: boolean;
   started: boolean;
   text: string;
@@ -20,6 +22,8 @@ export interface PageState {
   ptpState: TabState;
   mon: MonitorSnapshot | null;
   capturePtpState: TabState | null;
+  /** The capture file being analysed, by name; null when none is. */
+  analysing: string | null;
 }
 
 export function createPageState(): PageState {
@@ -29,6 +33,7 @@ export function createPageState(): PageState {
     devices: [],
     findings: new Map(),
     stats: new Map(),
+    listFull: false,
     running: false,
     started: false,
     text: '',
@@ -40,6 +45,7 @@ export function createPageState(): PageState {
     ptpState: { tab: 'sync' },
     mon: null,
     capturePtpState: null,
+    analysing: null,
   };
 }
 

@@ -5,7 +5,7 @@
 // selection away from the technician.
 import type { PageCtx } from './context.js';
 import { patchChildren } from './patch.js';
-import { COLUMNS, filteredDevices, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
+import { COLUMNS, filteredDevices, isNotSeen, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
 import { listOf, type DanteDevice } from './types.js';
 import { button } from './widgets.js';
 
@@ -16,6 +16,18 @@ const HINTS = [
   'mDNS does not cross routers: devices in another subnet or VLAN are not found from here.',
 ];
 
+/** Said while the back end leaves new devices out because every listed one answers. */
+export function fullText(devices: number): string {
+  return `The device list is full: all ${devices.toLocaleString('en-US')} listed devices answer, so devices that start now are not listed. Press Clear to empty the list; discovery goes on and lists the devices that answer.`;
+}
+
+/** A device that no longer answers is neither OK nor warned about: it is not seen. */
+function statusBadge(gone: boolean, warnings: number): HTMLElement {
+  const { h } = KSM;
+  if (gone) return h('span', { class: 'dn-badge gone', text: 'not seen', title: 'The device no longer answers discovery' });
+  return warnings > 0 ? h('span', { class: 'dn-badge warn', text: `⚠ ${warnings}` }) : h('span', { class: 'dn-badge ok', text: 'OK' });
+}
+
 export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
   const { h } = KSM;
   const { state } = ctx;
@@ -25,7 +37,8 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     body,
   ]);
   const empty = h('div', { class: 'dn-empty' });
-  host.append(h('div', { class: 'dn-tablewrap' }, [table, empty]));
+  const full = h('div', { class: 'dn-full', role: 'status', hidden: true });
+  host.append(h('div', { class: 'dn-tablewrap' }, [full, table, empty]));
 
   // The device each row stands for, as of the last redraw: a row kept on screen
   // keeps its listeners, which must act on the device as it is now.
@@ -61,7 +74,7 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     const w = warningsOf(f).length;
     const isOpen = state.open.has(d.name);
     const now = () => current.get(key) ?? d;
-    const gone = typeof d.notSeenSince === 'number';
+    const gone = isNotSeen(d);
     const copy = button('Copy', 'btn dn-small', () => copyAddresses(now()), { title: 'Copy the addresses of this device' });
     const cons = button('Console', 'btn dn-small', () => { if (now().ips.length) toConsole(now()); }, { title: 'Open a console to this device', disabled: d.ips.length === 0 });
     for (const b of [copy, cons]) b.addEventListener('click', (e) => e.stopPropagation());
@@ -74,7 +87,7 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
       h('td', { text: makerModel(d) }),
       h('td', { text: portsText(d) }),
       h('td', { text: replySummary(d, state.stats) }),
-      h('td', null, w > 0 ? h('span', { class: 'dn-badge warn', text: `⚠ ${w}` }) : h('span', { class: 'dn-badge ok', text: 'OK' })),
+      h('td', null, statusBadge(gone, w)),
       h('td', { class: 'dn-rowbtns' }, [copy, cons]),
     ]);
     tr.addEventListener('click', () => {
@@ -120,6 +133,8 @@ export function createDeviceTable(ctx: PageCtx, host: HTMLElement) {
     });
     current = next;
     patchChildren(body, rows);
+    full.hidden = !state.listFull;
+    full.textContent = state.listFull ? fullText(state.devices.length) : '';
     const isEmpty = state.devices.length === 0;
     table.hidden = isEmpty;
     empty.hidden = !isEmpty;

@@ -64,8 +64,8 @@ export interface PtpState extends PtpSnapshot { running: boolean; adapter?: stri
 
 export interface QosClass { label: string; expected: string; seen: { dscp: number; name: string; packets: number }[] }
 export interface CaptureResult {
-  file: { packets: number; ipv4: number; skipped: number; seconds: number };
-  ptp: { versions: Record<string, number>; syncFrom: Record<string, number>; announceFrom: Record<string, number>; domains: Record<string, number> };
+  file: { packets: number; ipv4: number; skipped: number; seconds: number; damagedAfter?: number | null; unreadLinks?: { link: number; name: string; packets: number }[] };
+  ptp: { versions: Record<string, number>; syncFrom: Record<string, number>; announceFrom: Record<string, number>; domains: Record<string, number>; layer2?: number };
   ptpDetail?: PtpSnapshot | null;
   igmp: { queries: number; queriers: Record<string, { general: number; specific: number }>; queryVersions: Record<string, number>; groupsJoined: number; leaves: number };
   qos: Record<string, QosClass>;
