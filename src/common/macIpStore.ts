@@ -1,8 +1,10 @@
 // A small persistent map of the user's per-device values (names, types), kept
 // in one JSON file as {byMac, byIp}: a device with a real hardware address is
-// keyed by it, any other by its IPv4 address. Read once; rewritten whole after
-// every change; a write failure only loses the write.
-import { objectOf, readJsonObject, writeFileAtomic } from './atomicFile.js';
+// keyed by it, any other by its IPv4 address. Read at start; each change is
+// applied to the file as it is on disk then, so another instance's entries
+// survive; a write failure only loses the write.
+import { objectOf } from './atomicFile.js';
+import { openJsonStore, type StoreOptions } from './jsonStore.js';
 
 /** Six upper-case hexadecimal pairs joined by colons, exactly. */
 export const REAL_MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
@@ -31,15 +33,15 @@ function textMap(member: unknown): Map<string, string> {
   return map;
 }
 
-export function createMacIpStore(file: string, rules: MacIpRules): MacIpStore {
-  const members = new Map(readJsonObject(file) ?? []);
-  const byMac = textMap(members.get('byMac'));
-  const byIp = textMap(members.get('byIp'));
+export function createMacIpStore(file: string, what: string, rules: MacIpRules, options: StoreOptions = {}): MacIpStore {
+  const store = openJsonStore(file, what, options);
+  let byMac = textMap(store.initial.get('byMac'));
+  let byIp = textMap(store.initial.get('byIp'));
 
   // The map and key for a device, or none when it has neither a real MAC nor an address.
-  function slot(mac: unknown, ip: unknown): [Map<string, string>, string] | null {
-    if (isRealMac(mac)) return [byMac, mac];
-    if (typeof ip === 'string' && ip !== '') return [byIp, ip];
+  function slot(mac: unknown, ip: unknown): ['byMac' | 'byIp', string] | null {
+    if (isRealMac(mac)) return ['byMac', mac];
+    if (typeof ip === 'string' && ip !== '') return ['byIp', ip];
     return null;
   }
 
@@ -47,21 +49,24 @@ export function createMacIpStore(file: string, rules: MacIpRules): MacIpStore {
     file,
     get(mac, ip) {
       const at = slot(mac, ip);
-      const stored = at ? at[0].get(at[1]) : undefined;
+      const stored = at ? (at[0] === 'byMac' ? byMac : byIp).get(at[1]) : undefined;
       return stored !== undefined && rules.valid(stored) ? stored : '';
     },
     set(mac, ip, value) {
       const at = slot(mac, ip);
       if (!at) return '';
       const text = rules.tidy(value);
-      if (text) at[0].set(at[1], text);
-      else at[0].delete(at[1]);
-      const data = { byMac: objectOf(byMac), byIp: objectOf(byIp) };
-      try {
-        writeFileAtomic(file, JSON.stringify(data, null, 2));
-      } catch {
-        // The change holds in memory for the rest of the run.
-      }
+      const [part, key] = at;
+      const members = store.update((m) => {
+        // Both parts are written, in this order, even when the file had neither.
+        const parts = { byMac: textMap(m.get('byMac')), byIp: textMap(m.get('byIp')) };
+        if (text) parts[part].set(key, text);
+        else parts[part].delete(key);
+        m.set('byMac', objectOf(parts.byMac));
+        m.set('byIp', objectOf(parts.byIp));
+      });
+      byMac = textMap(members.get('byMac'));
+      byIp = textMap(members.get('byIp'));
       return text;
     },
   };
