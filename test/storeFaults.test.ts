@@ -121,17 +121,20 @@ test('a folder in a store file\'s place: every save fails, the folder is left al
   }
 });
 
-test('a save that fails after one that worked is told again', () => {
+test('a change made while saves fail is written by the next save that works, and a later failure is told again', () => {
   const dir = tempFolder();
   const file = join(dir, SETTINGS_NAME);
   const { faults, options } = recorder();
   const settings = createSettings(dir, {}, options);
-  for (const blocked of [true, false, true]) {
+  [true, false, true].forEach((blocked, i) => {
     rmSync(file, { recursive: true, force: true });
     if (blocked) mkdirSync(file);
-    settings.set('a', 1);
-  }
+    settings.set(`k${i}`, i);
+  });
   assert.deepEqual(faults.map((f) => f.kind), ['unsaved', 'unsaved']);
+  rmSync(file, { recursive: true, force: true });
+  settings.set('k3', 3);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { k0: 0, k1: 1, k2: 2, k3: 3 });
 });
 
 test('two instances on one data folder: each save keeps what the other saved', () => {

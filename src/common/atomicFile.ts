@@ -4,7 +4,7 @@
 // a symbolic link in the file's place is replaced, never written through. A
 // crash leaves the temporary file; the next start removes those whose process
 // is gone.
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './fileErrors.js';
@@ -33,19 +33,52 @@ function openNew(temp: string): number {
   }
 }
 
-/** Writes `text` to `file` (UTF-8), creating the folder when needed. Throws on failure. */
-export function writeFileAtomic(file: string, text: string): void {
+/** What tells one written file from any other: the same inode, size and modification time. */
+export interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+function identityOf(st: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint }): FileIdentity {
+  return { dev: st.dev, ino: st.ino, size: st.size, mtimeNs: st.mtimeNs };
+}
+
+/** The identity of the file now at `path` (links followed), or none when there is none. */
+export function identityAt(path: string): FileIdentity | null {
+  try {
+    return identityOf(statSync(path, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+export function sameFile(a: FileIdentity | null, b: FileIdentity | null): boolean {
+  return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/**
+ * Writes `text` to `file` (UTF-8), creating the folder when needed, and
+ * answers the identity of the file written (taken before it was renamed into
+ * place, so it is this write's even when another one follows at once). Throws
+ * on failure.
+ */
+export function writeFileAtomic(file: string, text: string): FileIdentity {
   mkdirSync(dirname(file), { recursive: true });
   const temp = tempName(file);
   try {
     const fd = openNew(temp);
+    let written: FileIdentity;
     try {
       writeSync(fd, text, null, 'utf8');
       fsyncSync(fd);
+      written = identityOf(fstatSync(fd, { bigint: true }));
     } finally {
       closeSync(fd);
     }
     renameSync(temp, file);
+    return written;
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;

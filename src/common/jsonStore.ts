@@ -5,10 +5,12 @@
 // read is never written over: before the first write it is moved aside under
 // a name that says so, and the user is told. A save that fails is told once
 // until a save succeeds again; the change still holds in memory for the run.
-import { basename, dirname } from 'node:path';
-import { objectOf, readJsonObjectFile, removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
-import { errorCode } from './fileErrors.js';
 import { lstatSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import {
+  identityAt, objectOf, readJsonObjectFile, removeStaleTemps, sameFile, setAside, writeFileAtomic, type FileIdentity, type JsonObjectRead,
+} from './atomicFile.js';
+import { errorCode } from './fileErrors.js';
 
 export interface StoreFault {
   kind: 'unreadable' | 'unsaved';
@@ -69,7 +71,15 @@ export function openJsonStore(file: string, what: string, options: StoreOptions 
   removeStaleTemps(dirname(file), basename(file));
   const first = readJsonObjectFile(file);
   let known = new Map<string, unknown>(first.state === 'read' ? first.members : []);
+  // The file this store wrote last: while it is still the one on disk, its
+  // members are the known ones and need not be read again.
+  let written: FileIdentity | null = null;
   let failing = false;
+
+  function readNow(): JsonObjectRead {
+    if (written && sameFile(written, identityAt(file))) return { state: 'read', members: [...known] };
+    return readJsonObjectFile(file);
+  }
 
   function failed(reason: string): void {
     if (failing) return;
@@ -87,8 +97,11 @@ export function openJsonStore(file: string, what: string, options: StoreOptions 
     file,
     initial: new Map(known),
     update(change) {
-      const disk = readJsonObjectFile(file);
-      const members = new Map<string, unknown>(disk.state === 'read' ? disk.members : disk.state === 'missing' ? [] : known);
+      const disk = readNow();
+      // A missing file starts empty, unless saves have been failing: then what
+      // held in memory meanwhile is written with this change.
+      const base = disk.state === 'read' ? disk.members : disk.state === 'missing' && !failing ? [] : known;
+      const members = new Map<string, unknown>(base);
       change(members);
       known = members;
       // A folder in the file's place is left alone: the write below fails and says so.
@@ -111,9 +124,10 @@ export function openJsonStore(file: string, what: string, options: StoreOptions 
         });
       }
       try {
-        writeFileAtomic(file, JSON.stringify(objectOf(members), null, 2));
+        written = writeFileAtomic(file, JSON.stringify(objectOf(members), null, 2));
         failing = false;
       } catch (err) {
+        written = null;
         failed(saveReason(err));
       }
       return members;

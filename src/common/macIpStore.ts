@@ -35,10 +35,19 @@ function textMap(member: unknown): Map<string, string> {
 
 export function createMacIpStore(file: string, what: string, rules: MacIpRules, options: StoreOptions = {}): MacIpStore {
   const store = openJsonStore(file, what, options);
-  let byMac = textMap(store.initial.get('byMac'));
-  let byIp = textMap(store.initial.get('byIp'));
+  // The text map of each part object seen, so that a save that finds the file
+  // as this store wrote it does not convert every entry again.
+  const seen = new WeakMap<object, Map<string, string>>();
+  const mapOf = (member: unknown): Map<string, string> => {
+    if (member === null || typeof member !== 'object') return new Map();
+    let map = seen.get(member);
+    if (!map) seen.set(member, (map = textMap(member)));
+    return map;
+  };
+  let byMac = mapOf(store.initial.get('byMac'));
+  let byIp = mapOf(store.initial.get('byIp'));
 
-  // The map and key for a device, or none when it has neither a real MAC nor an address.
+  // The part and key for a device, or none when it has neither a real MAC nor an address.
   function slot(mac: unknown, ip: unknown): ['byMac' | 'byIp', string] | null {
     if (isRealMac(mac)) return ['byMac', mac];
     if (typeof ip === 'string' && ip !== '') return ['byIp', ip];
@@ -59,14 +68,20 @@ export function createMacIpStore(file: string, what: string, rules: MacIpRules, 
       const [part, key] = at;
       const members = store.update((m) => {
         // Both parts are written, in this order, even when the file had neither.
-        const parts = { byMac: textMap(m.get('byMac')), byIp: textMap(m.get('byIp')) };
-        if (text) parts[part].set(key, text);
-        else parts[part].delete(key);
-        m.set('byMac', objectOf(parts.byMac));
-        m.set('byIp', objectOf(parts.byIp));
+        for (const name of ['byMac', 'byIp'] as const) {
+          if (name !== part && seen.has(m.get(name) as object)) continue;
+          const map = new Map(mapOf(m.get(name)));
+          if (name === part) {
+            if (text) map.set(key, text);
+            else map.delete(key);
+          }
+          const object = objectOf(map);
+          seen.set(object, map);
+          m.set(name, object);
+        }
       });
-      byMac = textMap(members.get('byMac'));
-      byIp = textMap(members.get('byIp'));
+      byMac = mapOf(members.get('byMac'));
+      byIp = mapOf(members.get('byIp'));
       return text;
     },
   };

@@ -185,14 +185,13 @@ test('a save killed at any moment leaves only whole entries, and the next start 
   const module = new URL('./history.js', import.meta.url).href;
   for (const delayMs of [0, 0, 5, 30, 120]) {
     const child = spawn(process.execPath, ['--input-type=module', '-e', SAVER, module, dir], { stdio: 'ignore' });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let ended = false;
+    const exited = new Promise((resolve) => child.once('exit', resolve)).then(() => void (ended = true));
     // Killed as soon as the save has begun writing (plus the round's delay).
-    await new Promise<void>((resolve) => {
-      const watcher = watch(folder, () => {
-        watcher.close();
-        resolve();
-      });
-    });
+    const watcher = watch(folder);
+    await Promise.race([new Promise((resolve) => watcher.once('change', resolve)), exited]);
+    watcher.close();
+    assert.ok(!ended, 'the saving process runs until it is killed');
     if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
     child.kill('SIGKILL');
     await exited;
