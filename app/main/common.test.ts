@@ -39,7 +39,7 @@ function setup(version = '1.0.0', updater: Updater | null = null) {
 
 test('registerCommon() registers the common requests in order', () => {
   assert.deepEqual([...setup().handlers.keys()], [
-    'app:info', 'app:copy', 'app:update-status', 'app:update-action', 'devices:select', 'devices:selected', 'settings:get', 'settings:set',
+    'app:info', 'app:copy', 'app:update-status', 'app:update-action', 'app:notices', 'devices:select', 'devices:selected', 'settings:get', 'settings:set',
   ]);
 });
 

@@ -1,7 +1,9 @@
 // The requests that belong to no section: app info, clipboard, update status
-// and action, the device selection, and the page's own settings keys.
+// and action, the device selection, the page's own settings keys, and the
+// notices waiting for the page.
 import type { SectionEntry } from '../../src/sections/registry/sections.js';
 import type { DeviceList, Logger, RequestHandler, Settings } from '../../src/common/types.js';
+import type { Notices } from './notices.js';
 
 export const SETTINGS_KEY = /^[\w.]+$/;
 
@@ -43,6 +45,7 @@ export interface CommonOptions {
   supportEmail: string;
   downloadPageUrl: string;
   updater(): Updater | null;
+  notices?: Notices;
 }
 
 const BETA = /-(beta|alpha|rc)/;
@@ -85,6 +88,8 @@ export function registerCommon(o: CommonOptions): void {
     }
     return { ok: false };
   });
+
+  o.handle('app:notices', () => o.notices?.take() ?? []);
 
   o.handle('devices:select', (payload) => {
     const list = Array.isArray(payload) ? payload.filter((ip): ip is string => typeof ip === 'string') : [];

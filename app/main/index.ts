@@ -9,6 +9,7 @@ import { appPath } from '../../src/common/appRoot.js';
 import { createTypeStore } from '../../src/common/deviceTypes.js';
 import { createDeviceList } from '../../src/common/devices.js';
 import { createLogger } from '../../src/common/logging.js';
+import type { StoreOptions } from '../../src/common/jsonStore.js';
 import { createNameStore } from '../../src/common/names.js';
 import { createSettings } from '../../src/common/settings.js';
 import type { DeviceList, Logger, SectionContext, SectionModule, SectionResult } from '../../src/common/types.js';
@@ -21,6 +22,7 @@ import { registerCommon, type Updater } from './common.js';
 import { PRODUCT, SECTION_IDS, appConfig } from './config.js';
 import { createFrame, type Frame } from './frame.js';
 import { buildMenu } from './menu.js';
+import { createNotices } from './notices.js';
 
 export interface Switches {
   /** Self-check report path; honoured in every build. */
@@ -152,10 +154,18 @@ export function startApp(options: StartOptions = {}): Main {
 
   function onReady(): void {
     const dataDir = app.getDataDir();
-    log = createLogger(join(dataDir, 'logs'));
-    const settings = createSettings(dataDir);
-    const nameStore = createNameStore(dataDir);
-    const typeStore = createTypeStore(dataDir);
+    const runLog = (log = createLogger(join(dataDir, 'logs')));
+    // A store file set aside or a save that failed: logged, and told on the page.
+    const notices = createNotices(() => void send('app:notice'));
+    const stores: StoreOptions = {
+      onFault: (fault) => {
+        runLog.warn('store', fault.text);
+        notices.tell(fault.text);
+      },
+    };
+    const settings = createSettings(dataDir, {}, stores);
+    const nameStore = createNameStore(dataDir, stores);
+    const typeStore = createTypeStore(dataDir, stores);
     log.info('app', `${PRODUCT} ${app.version} starting on ${platform}`);
 
     registerCommon({
@@ -172,6 +182,7 @@ export function startApp(options: StartOptions = {}): Main {
       supportEmail: appConfig.supportEmail,
       downloadPageUrl: appConfig.downloadPageUrl,
       updater: () => updater,
+      notices,
     });
 
     const context: SectionContext = {

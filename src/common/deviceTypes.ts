@@ -4,6 +4,7 @@
 // document all use these words.
 import { join } from 'node:path';
 import { createMacIpStore } from './macIpStore.js';
+import type { StoreOptions } from './jsonStore.js';
 import type { TypeStore } from './types.js';
 
 export interface TypeGroup {
@@ -41,9 +42,7 @@ export function isType(value: unknown): value is string {
 }
 
 /** The user's device types, kept in types.json in the data folder. */
-export function createTypeStore(dataDir: string): TypeStore {
-  return createMacIpStore(join(dataDir, TYPES_FILE), {
-    tidy: (value) => (isType(value) ? value : ''),
-    valid: isType,
-  });
+export function createTypeStore(dataDir: string, options: StoreOptions = {}): TypeStore {
+  const rules = { tidy: (value: unknown) => (isType(value) ? value : ''), valid: isType };
+  return createMacIpStore(join(dataDir, TYPES_FILE), 'device types', rules, options);
 }

@@ -5,6 +5,7 @@
 // sources. The name store keeps the names the user gave devices (names.json).
 import { join } from 'node:path';
 import { createMacIpStore } from './macIpStore.js';
+import type { StoreOptions } from './jsonStore.js';
 import { codePointLength, cutCodePoints, textOf } from './text.js';
 import type { NameStore } from './types.js';
 
@@ -138,6 +139,6 @@ export function tidyStoredName(value: unknown): string {
 }
 
 /** The user's device names, kept in names.json in the data folder. */
-export function createNameStore(dataDir: string): NameStore {
-  return createMacIpStore(join(dataDir, NAMES_FILE), { tidy: tidyStoredName, valid: () => true });
+export function createNameStore(dataDir: string, options: StoreOptions = {}): NameStore {
+  return createMacIpStore(join(dataDir, NAMES_FILE), 'device names', { tidy: tidyStoredName, valid: () => true }, options);
 }

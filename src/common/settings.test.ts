@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSettings } from './settings.js';
 import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
@@ -42,7 +42,7 @@ test('settings get answers stored values, then defaults, then the fallback', () 
   assert.deepEqual(createSettings(dir).get('__proto__'), { a: 1 });
 });
 
-test('a missing or broken settings file starts empty and the next set replaces it', () => {
+test('a missing or broken settings file starts empty; the next set writes a new one and keeps the broken one aside', () => {
   for (const text of [null, 'not json', '[1, 2]', 'null', '"text"', '{"a": 1']) {
     const dir = tempFolder();
     if (text !== null) writeFileSync(join(dir, 'settings.json'), text);
@@ -50,6 +50,8 @@ test('a missing or broken settings file starts empty and the next set replaces i
     assert.equal(settings.get('a', 'fallback'), 'fallback', String(text));
     settings.set('b', 2);
     assert.equal(readFileSync(settings.file, 'utf8'), '{\n  "b": 2\n}');
+    const kept = readdirSync(dir).filter((f) => f.startsWith('settings.json.unreadable-'));
+    assert.deepEqual(kept.map((f) => readFileSync(join(dir, f), 'utf8')), text === null ? [] : [text], String(text));
   }
 });
 

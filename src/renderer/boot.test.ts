@@ -100,14 +100,14 @@ test('an update status pushed before the app info is shown; nothing else happens
     await p.page.waitForFunction(() => KSM.ready === true);
     assert.equal(await p.page.evaluate(() => document.getElementById('beta')!.hidden), true);
     await p.page.click('#updateChip');
-    // The section pages ask their own back ends once mounted; the shell's requests are these two.
+    // The section pages ask their own back ends once mounted; the shell's requests are these three.
     const shell = () => p.invoked.filter((c) => c.channel.startsWith('app:'));
-    assert.ok(await until(() => shell().length === 2));
+    assert.ok(await until(() => shell().length === 3));
     assert.deepEqual(
       shell().map((c) => c.channel),
-      ['app:info', 'app:update-action'],
+      ['app:notices', 'app:info', 'app:update-action'],
     );
-    assert.equal(shell()[1]!.payload, undefined, 'the chip sends no payload');
+    assert.equal(shell()[2]!.payload, undefined, 'the chip sends no payload');
   });
 });
 

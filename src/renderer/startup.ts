@@ -1,6 +1,7 @@
 // The start-up step (published as KSM_BOOT): ties the update chip to the back
-// end, reads the app info, shows the version and the badge, builds the sidebar
-// and marks the page ready. A failed app info still boots the rest.
+// end, shows the back end's notices, reads the app info, shows the version and
+// the badge, builds the sidebar and marks the page ready. A failed app info
+// still boots the rest.
 import type { AppInfo, PageObject } from './pageObject.js';
 import { updateChipText, type UpdateStatus } from './updateChip.js';
 import type { SidebarEntry } from './sidebarText.js';
@@ -26,7 +27,19 @@ export function createStartup(ksm: PageObject, buildSidebar: (list: readonly Sid
     ksm.ready = true;
   }
 
+  // The back end keeps each notice until the page takes it, and nudges on a new one.
+  function showNotices(): void {
+    ksm.api.invoke('app:notices').then(
+      (list: unknown) => {
+        for (const text of Array.isArray(list) ? list : []) if (typeof text === 'string') ksm.toast(text, true);
+      },
+      () => {},
+    );
+  }
+
   return function boot(): void {
+    ksm.api.on('app:notice', showNotices);
+    showNotices();
     const chip = document.getElementById('updateChip');
     if (chip) {
       ksm.api.on('app:update', (status: UpdateStatus) => showUpdate(chip, status));

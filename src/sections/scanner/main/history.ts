@@ -2,10 +2,15 @@
 // `scans` folder, grouped by a network key made from the scanned address
 // blocks; only the newest scans of each network are kept. A stored file is
 // outside input: only a regular file of bounded size whose fields hold what a
-// save writes is read; anything else is skipped as unreadable.
+// save writes is read; anything else is unreadable: never listed or answered,
+// but counted for pruning among the entries of its network like any other
+// (one whose network cannot be told is counted in every network). An entry is
+// written to a temporary name and renamed into place, so a file under an
+// entry's name is always whole.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeStaleTemps, writeFileAtomicAsync } from '../../../common/atomicFile.js';
 import { readRegularFile } from '../../../common/regularFile.js';
 import type { DeviceRecord } from '../../../common/types.js';
 
@@ -94,33 +99,76 @@ function isEntry(v: unknown): v is HistoryEntry {
 }
 
 async function readEntry(path: string): Promise<HistoryEntry | null> {
-  try {
-    const entry: unknown = JSON.parse((await readRegularFile(path, MAX_ENTRY_BYTES)).toString('utf8'));
-    return isEntry(entry) ? entry : null;
-  } catch {
-    return null;
+  return (await readStored(path)).entry;
+}
+
+/** A file in the history folder: its entry when readable, and what pruning needs in any case. */
+interface Stored {
+  entry: HistoryEntry | null;
+  /** The network it belongs to; none when that cannot be told. */
+  key: string | null;
+  /** When its scan finished, or the best stand-in: the time in its name, else when it was written. */
+  time: number;
+}
+
+// The opening of a saved entry, which names its network before any device:
+// enough to tell the network of a file cut short.
+const OPENING = /^\{"id":"[A-Za-z0-9_-]*","range":"(?:[^"\\]|\\.)*","depth":"(?:[^"\\]|\\.)*","networkKey":"([^"\\]*)"/;
+const NAME_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z-/;
+
+async function standInTime(path: string, name: string): Promise<number> {
+  const m = NAME_TIME.exec(name);
+  if (m) {
+    const [y, mo, d, h, mi, sec, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
+    const t = Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+    if (Number.isFinite(t)) return t;
   }
+  try {
+    return (await lstat(path)).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+async function readStored(path: string, name = ''): Promise<Stored> {
+  let text: string | null = null;
+  let parsed: unknown;
+  try {
+    text = (await readRegularFile(path, MAX_ENTRY_BYTES)).toString('utf8');
+    parsed = JSON.parse(text);
+  } catch {
+    // unreadable: told apart below
+  }
+  if (isEntry(parsed)) return { entry: parsed, key: parsed.networkKey, time: parsed.finishedAt };
+  const key = isObject(parsed) && isText(parsed.networkKey) ? parsed.networkKey : text !== null ? (OPENING.exec(text)?.[1] ?? null) : null;
+  const time = isObject(parsed) && isNumber(parsed.finishedAt) ? (parsed.finishedAt as number) : await standInTime(path, name);
+  return { entry: null, key, time };
 }
 
 export function createHistory(dataDir: string): History {
   const folder = join(dataDir, 'scans');
 
-  // Every readable entry with the name of the file it came from, newest first.
-  async function readAll(): Promise<{ file: string; entry: HistoryEntry }[]> {
+  // At start: what writes of processes now gone left under temporary names.
+  removeStaleTemps(folder);
+
+  // Every file of the history with the name it has, newest first.
+  async function readAll(): Promise<({ file: string } & Stored)[]> {
     let names: string[];
     try {
       names = await readdir(folder);
     } catch {
       return [];
     }
-    const found: { file: string; entry: HistoryEntry }[] = [];
+    const found: ({ file: string } & Stored)[] = [];
     for (const file of names) {
       if (!file.endsWith(EXT)) continue;
-      // unreadable or broken: skipped, and so never pruned
-      const entry = await readEntry(join(folder, file));
-      if (entry) found.push({ file, entry });
+      found.push({ file, ...(await readStored(join(folder, file), file)) });
     }
-    return found.sort((a, b) => b.entry.finishedAt - a.entry.finishedAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
+    return found.sort((a, b) => b.time - a.time || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
+  }
+
+  async function readable(): Promise<{ file: string; entry: HistoryEntry }[]> {
+    return (await readAll()).filter((e): e is { file: string; entry: HistoryEntry } & Stored => e.entry !== null);
   }
 
   async function save(input: SaveInput): Promise<HistoryEntry> {
@@ -138,9 +186,9 @@ export function createHistory(dataDir: string): History {
     };
     try {
       await mkdir(folder, { recursive: true });
-      // A new file only: nothing already in the name's place (a planted link) is written through.
-      await writeFile(join(folder, entry.id + EXT), JSON.stringify(entry), { flag: 'wx' });
-      const same = (await readAll()).filter((e) => e.entry.networkKey === entry.networkKey);
+      // Renamed into place: a link planted under the name is replaced, never written through.
+      await writeFileAtomicAsync(join(folder, entry.id + EXT), JSON.stringify(entry));
+      const same = (await readAll()).filter((e) => e.key === entry.networkKey || e.key === null);
       // Prune by the name of the file that was read: an id inside a file is
       // outside text and must never choose what is deleted.
       for (const old of same.slice(KEEP_PER_NETWORK)) await unlink(join(folder, old.file)).catch(() => {});
@@ -151,7 +199,7 @@ export function createHistory(dataDir: string): History {
   }
 
   async function list(key: string, limit = DEFAULT_LIST_LIMIT): Promise<HistorySummary[]> {
-    return (await readAll())
+    return (await readable())
       .filter((e) => e.entry.networkKey === key)
       .slice(0, Math.max(0, limit))
       .map(({ entry: e }) => ({ id: e.id, range: e.range, depth: e.depth, startedAt: e.startedAt, finishedAt: e.finishedAt, count: e.count }));
