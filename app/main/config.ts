@@ -8,5 +8,5 @@ export const appConfig = {
   supportEmail: 'support@kestrum-tidewell.example',
 };
 
-/** The section modules, in start order (the Dante section last); each is loaded when its build exists. */
+/** The section modules, in start order (the Dante section last); every build carries each of them. */
 export const SECTION_IDS: readonly string[] = ['scanner', 'console', 'dante'];

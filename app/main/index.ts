@@ -2,10 +2,8 @@
 // shared objects in a fixed order, registers the common requests and the
 // sections, builds the menu, opens the one window, and then runs either the
 // self-check or the normal run (automation hook, update checker, quit step).
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { appPath } from '../../src/common/appRoot.js';
 import { createTypeStore } from '../../src/common/deviceTypes.js';
 import { createDeviceList } from '../../src/common/devices.js';
 import { createLogger } from '../../src/common/logging.js';
@@ -14,6 +12,11 @@ import { createNameStore } from '../../src/common/names.js';
 import { createSettings } from '../../src/common/settings.js';
 import type { DeviceList, Logger, SectionContext, SectionModule, SectionResult } from '../../src/common/types.js';
 import { SECTIONS } from '../../src/sections/registry/sections.js';
+import * as consoleSection from '../../src/sections/console/index.js';
+import * as danteSection from '../../src/sections/dante/index.js';
+import * as scannerSection from '../../src/sections/scanner/index.js';
+import { createUpdater } from '../../src/common/updates/updater.js';
+import { run as runSelfCheck } from '../../selfcheck/index.js';
 import { createApp, type App } from '../runtime/app.js';
 import { defaultDataFolder, readBuildInfo, type BuildInfo } from '../runtime/paths.js';
 import { createSystemTools, type SystemTools } from '../runtime/tools.js';
@@ -267,23 +270,26 @@ export function startApp(options: StartOptions = {}): Main {
   return { app, switches, deviceList, frame, getWindow: () => mainWin, started, sectionResults: () => [...results] };
 }
 
-async function importIfBuilt<T>(path: string): Promise<T | null> {
-  return existsSync(path) ? ((await import(pathToFileURL(path).href)) as T) : null;
+// Every build carries the sections, the self-check and the update checker: they are imported
+// here, so a build that lacks one fails at its start and no feature is silently left out.
+const BUILT_SECTIONS: ReadonlyMap<string, SectionModule> = new Map<string, SectionModule>(
+  [scannerSection, consoleSection, danteSection].map((m) => [m.id, m]),
+);
+
+/** The section modules named, in the order given (all of them, in start order, by default). */
+export async function loadSections(ids: readonly string[] = SECTION_IDS): Promise<SectionModule[]> {
+  return ids.map((id) => {
+    const mod = BUILT_SECTIONS.get(id);
+    if (!mod) throw new Error(`There is no section named ${JSON.stringify(id)} in this build.`);
+    return mod;
+  });
 }
 
-/** The section modules that this build carries, in start order. */
-export async function loadSections(ids: readonly string[] = SECTION_IDS): Promise<SectionModule[]> {
-  const list: SectionModule[] = [];
-  for (const id of ids) {
-    const mod = await importIfBuilt<SectionModule>(appPath('src', 'sections', id, 'index.js'));
-    if (mod) list.push(mod);
-  }
-  return list;
+/** What the entry hands to startApp: the sections, the self-check and the update checker of this build. */
+export async function entryOptions(): Promise<Pick<StartOptions, 'sections' | 'selfCheck' | 'createUpdater'>> {
+  return { sections: await loadSections(), selfCheck: runSelfCheck, createUpdater };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const sections = await loadSections();
-  const selfCheck = await importIfBuilt<{ run: (args: SelfCheckArgs) => unknown }>(appPath('selfcheck', 'index.js'));
-  const updater = await importIfBuilt<{ createUpdater: (options: UpdaterOptions) => Updater }>(appPath('src', 'common', 'updater.js'));
-  startApp({ sections, selfCheck: selfCheck?.run ?? null, createUpdater: updater?.createUpdater ?? null });
+  startApp(await entryOptions());
 }

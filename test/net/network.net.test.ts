@@ -2,12 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findProcesses, isRunning, listNamespaces } from './netns.js';
 import type * as Probes from './probes.js';
 import { PTR, SRV, TXT, type WireRecord } from './dnsWire.js';
-import { HOSTS, NS_PREFIX, clockIdentity, hostById, lanNeighbours, mainIp, servicesOf } from './scenario.js';
+import { HOSTS, NS_PREFIX, SSH_USER, clockIdentity, hostById, lanNeighbours, mainIp, servicesOf } from './scenario.js';
 import { SERVER_PROGRAMS } from './servers.js';
 import { networkStatus, setupNetwork, teardownNetwork, withTestNetwork, type TestNetwork } from './testnet.js';
 
@@ -90,6 +90,42 @@ test('SSH servers greet with their identification line and each host has its own
   const keys = Object.values(net.files.hostKeys).flat().map((k) => k!.split(' ')[1]);
   assert.equal(keys.length, 3);
   assert.equal(new Set(keys).size, keys.length);
+});
+
+/**
+ * Renames a copy of a system file over it, as a package install or a new account does: a new
+ * inode with the same content, mode and owner, so the file reads the same whatever happens next.
+ */
+function renameCopyOver(path: string): void {
+  const before = statSync(path);
+  const content = readFileSync(path);
+  const copy = `${path}.ktn-copy`;
+  try {
+    writeFileSync(copy, content, { mode: 0o600 });
+    chownSync(copy, before.uid, before.gid);
+    chmodSync(copy, before.mode & 0o7777);
+    // Should another program change the file meanwhile, it is left alone.
+    assert.ok(readFileSync(path).equals(content), `${path} changed while it was copied; it was not replaced`);
+    renameSync(copy, path);
+  } finally {
+    rmSync(copy, { force: true });
+  }
+  const after = statSync(path);
+  assert.notEqual(after.ino, before.ino, 'a new file took the place of the old one');
+  assert.deepEqual([after.mode, after.uid, after.gid, after.size], [before.mode, before.uid, before.gid, before.size]);
+  assert.ok(readFileSync(path).equals(content));
+}
+
+test('SSH servers keep their test login when the system replaces its /etc/passwd during a run', async () => {
+  const { host, service } = servicesOf('ssh').find(({ service }) => service.kind === 'ssh' && !service.legacy && service.auth.includes('password'))!;
+  const signIn = () => call('sshSignIn', mainIp(host.id), service.port, SSH_USER.name, SSH_USER.password);
+  const sshds = networkStatus().servers.filter((s) => s.host === host.id && s.service === 'sshd');
+  assert.equal(sshds.length, 1);
+  const seenByServer = () => spawnSync('nsenter', ['-t', String(sshds[0]!.pid), '-m', '--', 'grep', '-c', `^${SSH_USER.name}:`, '/etc/passwd'], { encoding: 'utf8' }).stdout.trim();
+  assert.equal(await signIn(), 'signed in');
+  renameCopyOver('/etc/passwd');
+  assert.equal(await signIn(), 'signed in', 'the test login still signs in');
+  assert.equal(seenByServer(), '1', "the server's /etc/passwd still holds the test login");
 });
 
 test('Telnet consoles show their banner and prompt', async () => {

@@ -7,6 +7,7 @@ import { Resolver } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import ssh2 from 'ssh2';
 import { A, buildQuery, nodeStatusQuery, parseNodeStatus, parseRecords, PTR, reverseName, type WireRecord } from './dnsWire.js';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -273,4 +274,23 @@ export async function waitReady(checks: ReadyCheck[], deadlineMs = 20000): Promi
     }),
   );
   return results.filter((r): r is string => r !== null);
+}
+
+/** Signs in to an SSH server by password: "signed in", or the client's error. */
+export function sshSignIn(ip: string, port: number, username: string, password: string, timeoutMs = 8000): Promise<string> {
+  return new Promise((resolve) => {
+    const client = new ssh2.Client();
+    let timer: NodeJS.Timeout | undefined;
+    const done = (result: string) => {
+      clearTimeout(timer);
+      client.removeAllListeners('ready');
+      client.on('error', () => undefined);
+      client.end();
+      resolve(result);
+    };
+    timer = setTimeout(() => done('no answer in time'), timeoutMs);
+    client.once('ready', () => done('signed in'));
+    client.once('error', (err: Error) => done(err.message));
+    client.connect({ host: ip, port, username, password, readyTimeout: timeoutMs, hostVerifier: () => true });
+  });
 }

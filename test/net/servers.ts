@@ -114,26 +114,32 @@ async function genKeys(dir: string): Promise<void> {
   ]);
 }
 
-/** The user database and PAM stack every sshd sees through bind mounts: the system's entries plus the test login. */
+/**
+ * The /etc every sshd sees: a private copy of the system's folder, taken once,
+ * with the test login added to its user database and its own PAM stack. It is
+ * bind-mounted over /etc as a whole: a mount on a single file is dropped by the
+ * kernel in every mount namespace when the system renames a new file over it
+ * (an account added, a package installed), and the server would then see the
+ * system's file, without the test login, in the middle of a run.
+ */
 async function writeUserDb(dir: string): Promise<Array<[string, string]>> {
   const home = join(dir, 'home', SSH_USER.name);
   mkdirSync(home, { recursive: true });
   chownSync(home, SSH_USER.uid, SSH_USER.uid);
+  const etc = join(dir, 'etc');
+  await execFileP('cp', ['-a', '/etc', etc]);
   const { stdout: hash } = await execFileP('openssl', ['passwd', '-6', SSH_USER.password]);
   const u = SSH_USER;
-  write(join(dir, 'passwd'), readFileSync('/etc/passwd', 'utf8').trimEnd() + `\n${u.name}:x:${u.uid}:${u.uid}:Test technician:${home}:/bin/sh\n`);
-  write(join(dir, 'group'), readFileSync('/etc/group', 'utf8').trimEnd() + `\n${u.name}:x:${u.uid}:\n`);
-  write(join(dir, 'shadow'), readFileSync('/etc/shadow', 'utf8').trimEnd() + `\n${u.name}:${hash.trim()}:19000:0:99999:7:::\n`, 0o640);
+  const add = (file: string, line: string, mode?: number) => write(join(etc, file), readFileSync(join(etc, file), 'utf8').trimEnd() + `\n${line}\n`, mode);
+  add('passwd', `${u.name}:x:${u.uid}:${u.uid}:Test technician:${home}:/bin/sh`);
+  add('group', `${u.name}:x:${u.uid}:`);
+  add('shadow', `${u.name}:${hash.trim()}:19000:0:99999:7:::`, 0o640);
+  mkdirSync(join(etc, 'pam.d'), { recursive: true });
   write(
-    join(dir, 'pam-sshd'),
+    join(etc, 'pam.d', 'sshd'),
     ['auth required pam_unix.so', 'account required pam_unix.so', 'password required pam_deny.so', 'session required pam_permit.so', ''].join('\n'),
   );
-  return [
-    [join(dir, 'passwd'), '/etc/passwd'],
-    [join(dir, 'group'), '/etc/group'],
-    [join(dir, 'shadow'), '/etc/shadow'],
-    [join(dir, 'pam-sshd'), '/etc/pam.d/sshd'],
-  ];
+  return [[etc, '/etc']];
 }
 
 function telnetConsole(banner: string, prompt: string): string {

@@ -89,18 +89,23 @@ test('a session that receives 50 MB keeps the window answering and shows the new
 test('a UDP session flooded past what the window takes keeps the newest datagrams and says how much it left out', { timeout: 60_000 }, async () => {
   // The device answers the first datagram with 24 MB of datagrams, one every 2 ms (far more than a
   // window shows), then sends its newest one a few times.
+  // The test may end while the device is still sending: it stops the loop and waits for it before closing the socket.
   const device = createSocket('udp4');
   await new Promise<void>((r) => device.bind(0, '127.0.0.1', () => r()));
-  device.once('message', async (_m, from) => {
-    const datagram = Buffer.alloc(60_000, 0x61);
-    for (let i = 0; i < 400; i++) {
-      device.send(datagram, from.port, from.address);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    for (let i = 0; i < 10; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      device.send(Buffer.from(`\n${LAST}\n`), from.port, from.address);
-    }
+  let stopped = false;
+  let sending: Promise<void> = Promise.resolve();
+  device.once('message', (_m, from) => {
+    sending = (async () => {
+      const datagram = Buffer.alloc(60_000, 0x61);
+      for (let i = 0; i < 400 && !stopped; i++) {
+        device.send(datagram, from.port, from.address);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      for (let i = 0; i < 10 && !stopped; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (!stopped) device.send(Buffer.from(`\n${LAST}\n`), from.port, from.address);
+      }
+    })();
   });
   const c = await openConsole(win);
   try {
@@ -125,6 +130,8 @@ test('a UDP session flooded past what the window takes keeps the newest datagram
     assert.match(notices[0]!, /^[\d,]+ bytes from the device were left out here: they came faster than the window could show them\.$/);
     assert.ok(await c.page.evaluate(() => (globalThis as any).ksm.invoke('app:info')), 'the window answers');
   } finally {
+    stopped = true;
+    await sending;
     c.stop();
     device.close();
   }
