@@ -8,6 +8,7 @@ import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPee
 import { tempFolder } from '../../../../test/tempFolder.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { notKeptText } from './log.js';
 
 let win: PageWindow;
 let peer: TcpPeer;
@@ -144,7 +145,8 @@ test('a long log keeps its newest 3000 chunks in view; toggles, copy and save wo
     await press(c.page, 'Copy log');
     await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));
     const copied = c.p.invoked.find((r) => r.channel === 'app:copy')!.payload as string;
-    assert.equal(copied.split('\n')[0], 'RX 6C 69 6E 65 20 36 0D 0A');
+    // The copy says that the six oldest lines (8 bytes each) went.
+    assert.deepEqual(copied.split('\n').slice(0, 2), [notKeptText(48), 'RX 6C 69 6E 65 20 36 0D 0A']);
 
     const file = join(tempFolder(), 'log.txt');
     c.ctx.dialogAnswers.save.push({ canceled: true }, { canceled: false, filePath: file });

@@ -5,6 +5,12 @@
 export const MAX_CHUNKS = 3000;
 /** The log of a tab keeps at most this many bytes, the newest. */
 export const MAX_LOG_BYTES = 256 * 1024;
+/**
+ * The log of a tab keeps at most this many lines, and the view draws at most
+ * this many (a line per 16 bytes in the hex view): laying out lines is what
+ * costs the page, and 256 KiB of short lines would be 131,072 of them.
+ */
+export const MAX_LOG_LINES = 5000;
 
 export type Direction = 'info' | 'tx' | 'rx';
 export type TabState = 'connecting' | 'open' | 'error' | 'closed';
@@ -39,6 +45,14 @@ export interface Tab {
   crPending?: boolean;
   /** The end of the text received since the last send. */
   rxTail?: string;
+  /** The "Connecting to…" line of the latest connect, and the session id it belongs to. */
+  header?: Chunk;
+  headerOf?: number;
+  /** Output went from the log to keep it within its bounds; and how many received bytes went. */
+  trimmed?: boolean;
+  droppedBytes?: number;
+  /** The oldest kept output continues a line whose start was dropped. */
+  midLine?: boolean;
 }
 
 /** Zeros on the left up to the width. */
@@ -106,35 +120,127 @@ export function sentText(bytes: Uint8Array): string {
 /** What a chunk holds, counted in bytes (received and sent bytes, or the text of a notice). */
 const sizeOf = (chunk: Chunk) => Math.max(chunk.bytes?.length ?? 0, chunk.text.length);
 
-/** The newest `max` bytes of a chunk bigger than that, its text cut to match (never inside a character pair). */
-function newestPart(chunk: Chunk, max: number): Chunk {
-  if (sizeOf(chunk) <= max) return chunk;
-  let text = chunk.text.length > max ? chunk.text.slice(-max) : chunk.text;
-  if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
-  return { ...chunk, text, ...(chunk.bytes ? { bytes: chunk.bytes.subarray(chunk.bytes.length - Math.min(max, chunk.bytes.length)) } : {}) };
+const CR = 13;
+const LF = 10;
+
+/** Line breaks in text or bytes (CR LF, lone CR, lone LF): each is one break in the view. */
+function breaksIn(length: number, code: (i: number) => number): number {
+  let n = 0;
+  for (let i = 0; i < length; i++) {
+    const c = code(i);
+    if (c === LF || (c === CR && code(i + 1) !== LF)) n++;
+  }
+  return n;
 }
 
 /**
- * Appends a chunk, keeping the newest output: past MAX_CHUNKS chunks or
- * MAX_LOG_BYTES bytes the oldest chunks go and the tab is marked dirty.
- * Answers how many went.
+ * Where the newest `keep` lines begin: just after the break that comes before
+ * them, or 0 when there are no more than that many breaks.
+ */
+function startOfNewestLines(length: number, code: (i: number) => number, keep: number): number {
+  let n = 0;
+  for (let i = length - 1; i >= 0; i--) {
+    const c = code(i);
+    if (c === LF || (c === CR && code(i + 1) !== LF)) {
+      if (++n > keep) return i + 1;
+    }
+  }
+  return 0;
+}
+
+// Counted once per chunk: the bound is checked on every chunk that comes in.
+const lineCount = new WeakMap<Chunk, number>();
+
+/** The lines a chunk takes in the text view: a block line and the breaks in it, or the breaks of received text. */
+export function linesOf(chunk: Chunk): number {
+  let n = lineCount.get(chunk);
+  if (n === undefined) {
+    const text = chunk.text;
+    n = breaksIn(text.length, (i) => text.charCodeAt(i)) + (chunk.dir === 'rx' ? 0 : 1);
+    lineCount.set(chunk, n);
+  }
+  return n;
+}
+
+/**
+ * The newest part of a chunk bigger than the bounds: at most `maxBytes`
+ * bytes (never cut inside a character pair) and, for received text, at most
+ * `maxLines` line breaks, cut just after a break so that it starts a line.
+ */
+function newestPart(chunk: Chunk, maxBytes: number, maxLines: number): Chunk {
+  let text = chunk.text;
+  let bytes = chunk.bytes;
+  if (chunk.dir === 'rx' && linesOf(chunk) > maxLines) {
+    text = text.slice(startOfNewestLines(text.length, (i) => text.charCodeAt(i), maxLines));
+    if (bytes) {
+      const b = bytes;
+      bytes = b.subarray(startOfNewestLines(b.length, (i) => b[i] ?? -1, maxLines));
+    }
+  }
+  if (text.length > maxBytes) {
+    text = text.slice(-maxBytes);
+    if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
+  }
+  if (bytes && bytes.length > maxBytes) bytes = bytes.subarray(bytes.length - maxBytes);
+  if (text === chunk.text && bytes === chunk.bytes) return chunk;
+  return { ...chunk, text, ...(bytes ? { bytes } : {}) };
+}
+
+const endsLine = (chunk: Chunk) => chunk.dir !== 'rx' || /[\r\n]$/.test(chunk.text);
+const receivedBytes = (chunk: Chunk) => (chunk.dir === 'rx' ? (chunk.bytes?.length ?? chunk.text.length) : 0);
+
+/**
+ * Appends a chunk, keeping the newest output: past MAX_CHUNKS chunks,
+ * MAX_LOG_BYTES bytes or MAX_LOG_LINES lines the oldest chunks go and the tab
+ * is marked dirty; a chunk bigger than the bounds keeps its newest part and
+ * everything before it goes. The tab notes what was dropped (for copies of
+ * the log) and the first line of its latest connect. Answers how many chunks
+ * went.
  */
 export function addChunk(tab: Tab, chunk: Chunk): number {
-  tab.chunks.push(newestPart(chunk, MAX_LOG_BYTES));
-  let dropped = Math.max(0, tab.chunks.length - MAX_CHUNKS);
+  // The first line a connect logs, while its tab is connecting, is its "Connecting to…" line: copies of the log keep it.
+  if (chunk.dir === 'info' && tab.state === 'connecting' && tab.id !== undefined && tab.headerOf !== tab.id) {
+    tab.header = chunk;
+    tab.headerOf = tab.id;
+  }
+  const kept = newestPart(chunk, MAX_LOG_BYTES, MAX_LOG_LINES);
+  tab.chunks.push(kept);
+  let dropped = kept === chunk ? Math.max(0, tab.chunks.length - MAX_CHUNKS) : tab.chunks.length - 1;
   let size = 0;
+  let lines = 0;
   for (let i = tab.chunks.length - 1; i >= dropped; i--) {
-    size += sizeOf(tab.chunks[i]!);
-    if (size > MAX_LOG_BYTES) {
+    const c = tab.chunks[i]!;
+    size += sizeOf(c);
+    lines += linesOf(c);
+    if (size > MAX_LOG_BYTES || lines > MAX_LOG_LINES) {
       dropped = i + 1;
       break;
     }
   }
   if (dropped) {
-    tab.chunks.splice(0, dropped);
+    const gone = tab.chunks.splice(0, dropped);
+    for (const c of gone) tab.droppedBytes = (tab.droppedBytes ?? 0) + receivedBytes(c);
+    // The oldest kept output continues the line of the newest dropped chunk, unless that one ended the line.
+    tab.midLine = !endsLine(gone[gone.length - 1]!);
+    tab.trimmed = true;
     tab.dirty = true;
   }
+  if (kept !== chunk) {
+    tab.droppedBytes = (tab.droppedBytes ?? 0) + receivedBytes(chunk) - receivedBytes(kept);
+    tab.trimmed = true;
+    const cutAt = chunk.text.length - kept.text.length;
+    if (cutAt > 0) tab.midLine = !/[\r\n]/.test(chunk.text[cutAt - 1]!);
+  }
   return dropped;
+}
+
+/** Empties the log of a tab: nothing of it is kept, so nothing is said to be missing either. */
+export function clearLog(tab: Tab): void {
+  tab.chunks = [];
+  tab.header = undefined;
+  tab.droppedBytes = 0;
+  tab.trimmed = false;
+  tab.midLine = false;
 }
 
 export const HEX_PER_LINE = 16;
@@ -163,7 +269,9 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
   if (opts.hex) {
     const head = prefix + VIEW_MARK[chunk.dir];
     if (chunk.secret) return { block: true, cls, text: head + cutLineEnd(chunk.text).text, eolMark: false };
-    const bytes = chunk.bytes ?? new Uint8Array(0);
+    // A chunk bigger than the view draws its newest lines only.
+    const all = chunk.bytes ?? new Uint8Array(0);
+    const bytes = all.subarray(Math.max(0, all.length - MAX_LOG_LINES * HEX_PER_LINE));
     const lines: string[] = [];
     for (let i = 0; i < bytes.length || i === 0; i += HEX_PER_LINE) lines.push(hexBytes(bytes.subarray(i, i + HEX_PER_LINE)));
     return { block: true, cls, text: head + lines.join('\n' + ' '.repeat(head.length)), eolMark: false };
@@ -173,6 +281,23 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
     return { block: true, cls, text: prefix + '› ' + visibleText(line.text), eolMark: line.cut };
   }
   return { block: false, cls, text: (chunk.first ? prefix : '') + visibleText(chunk.text), eolMark: false };
+}
+
+/** The lines a chunk takes in the view: in the hex view a line per 16 bytes. */
+export function drawnLines(chunk: Chunk, opts: ViewOptions): number {
+  if (!opts.hex || chunk.dir === 'info') return linesOf(chunk);
+  if (chunk.secret) return 1;
+  return Math.max(1, Math.ceil(Math.min(chunk.bytes?.length ?? 0, MAX_LOG_LINES * HEX_PER_LINE) / HEX_PER_LINE));
+}
+
+/** The first of the chunks the view draws: the newest that fit MAX_LOG_LINES lines, and always the newest one. */
+export function firstDrawn(chunks: readonly Chunk[], opts: ViewOptions): number {
+  let lines = 0;
+  for (let i = chunks.length - 1; i >= 0; i--) {
+    lines += drawnLines(chunks[i]!, opts);
+    if (lines > MAX_LOG_LINES) return Math.min(i + 1, chunks.length - 1);
+  }
+  return 0;
 }
 
 /**
@@ -203,6 +328,42 @@ export function logText(chunks: readonly Chunk[], opts: ViewOptions): string {
   return out;
 }
 
+/** The line copies of a trimmed log open with, after the connect's own line. */
+export function notKeptText(bytes: number): string {
+  const how = bytes > 0 ? `: ${bytes.toLocaleString('en')} bytes received before this point were dropped` : '';
+  return `Earlier output is not kept. The log holds only the newest output${how}.`;
+}
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * The log of a tab as plain text, for Copy log and Save log. A log that lost
+ * its oldest output says so: the connect's own line first (when it went), then
+ * how much went, then the kept output from the start of its first whole line.
+ */
+export function copyText(tab: Tab, opts: ViewOptions): string {
+  const chunks = tab.chunks;
+  if (!tab.trimmed) return logText(chunks, opts);
+  let skipped = 0;
+  let body = logText(chunks, opts);
+  if (tab.midLine && !opts.hex) {
+    // The part of the first line that was kept is left out with it.
+    let cut = 0;
+    for (const chunk of chunks) {
+      if (chunk.dir !== 'rx') break;
+      const end = /\r\n|\r|\n/.exec(chunk.text);
+      const part = end ? chunk.text.slice(0, end.index + end[0].length) : chunk.text;
+      skipped += utf8Length(part);
+      cut += visibleText(part).length;
+      if (end) break;
+    }
+    body = body.slice(cut);
+  }
+  const prefix = opts.timestamps && chunks[0] ? `[${clockTime(chunks[0].at)}] ` : '';
+  const header = tab.header && !chunks.includes(tab.header) ? logText([tab.header], opts) : '';
+  return header + prefix + notKeptText((tab.droppedBytes ?? 0) + skipped) + '\n' + body;
+}
+
 /** The label of a tab: host:port and the protocol in capitals. */
 export function tabLabel(host: string, port: number, proto: string): string {
   return `${host}:${port} ${proto.toUpperCase()}`;
@@ -210,5 +371,5 @@ export function tabLabel(host: string, port: number, proto: string): string {
 
 /** The notice for received bytes the back end left out because they came faster than the page could take them. */
 export function droppedText(bytes: number): string {
-  return `${bytes.toLocaleString('en')} bytes from the device were left out here: they came faster than the window could show them.`;
+  return `At least ${bytes.toLocaleString('en')} bytes from the device were left out here: they came faster than the window could show them.`;
 }
