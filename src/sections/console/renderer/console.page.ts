@@ -3,7 +3,7 @@
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
-import { addChunk, chunkView, clearLog, copyText, drawnLines, droppedText, firstDrawn, fromB64, MAX_LOG_LINES, receiveText, streamParts, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, clearLog, copyText, drawnBound, drawnLines, droppedText, firstDrawn, fromB64, receiveText, streamParts, type Chunk, type Tab } from './log.js';
 import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
@@ -106,7 +106,7 @@ export function mountConsole(root: HTMLElement): Ui {
   }
 
   // What the log view draws: the newest chunks of the shown tab, one element
-  // each, within MAX_LOG_LINES lines. A view in step with its tab loses the
+  // each, within its bound of lines. A view in step with its tab loses the
   // elements of the chunks that were dropped or no longer fit, one at a time,
   // instead of being drawn again whole.
   let view: { tab: Tab | undefined; drawn: Chunk[]; lines: number } = { tab: undefined, drawn: [], lines: 0 };
@@ -121,7 +121,7 @@ export function mountConsole(root: HTMLElement): Ui {
     const stored = tab.chunks.at(-1)!;
     view.lines += drawnLines(stored, state);
     view.drawn.push(stored);
-    while (gone > 0 || (view.lines > MAX_LOG_LINES && view.drawn.length > 1)) {
+    while (gone > 0 || (view.lines > drawnBound(state) && view.drawn.length > 1)) {
       view.lines -= drawnLines(view.drawn.shift()!, state);
       log.firstElementChild?.remove();
       gone--;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addChunk, chunkView, clockTime, copyText, firstDrawn, fromB64, hexBytes, logText, MAX_CHUNKS, MAX_LOG_LINES, notKeptText, receiveText, streamParts, visibleText,
+  addChunk, chunkView, clockTime, copyText, firstDrawn, fromB64, hexBytes, logText, MAX_CHUNKS, MAX_HEX_LINES, MAX_LOG_LINES, notKeptText, receiveText, streamParts, visibleText,
   type Chunk, type Tab,
 } from './log.js';
 
@@ -132,12 +132,13 @@ test('copyText() of a trimmed log: the connect line, what went, then whole lines
   assert.equal(t.header, header);
 });
 
-test('firstDrawn(): the view draws the newest chunks within MAX_LOG_LINES lines, 16 bytes to a hex line, and always the newest', () => {
+test('firstDrawn(): the view draws the newest chunks within its bound of lines, 16 bytes to a hex line, and always the newest', () => {
   const kb = (n: number): Chunk => ({ dir: 'rx', at, text: 'x'.repeat(n * 1024), bytes: new Uint8Array(n * 1024) });
   const chunks = [kb(64), kb(64), kb(64), kb(64)];
   assert.equal(firstDrawn(chunks, off), 0, 'text without breaks is few lines');
+  assert.ok((64 * 1024) / 16 > MAX_HEX_LINES, 'one chunk fills the hex view');
   assert.equal(firstDrawn(chunks, { hex: true, timestamps: false }), 3, '64 KiB is 4096 hex lines');
   const huge = [kb(256)];
   assert.equal(firstDrawn(huge, { hex: true, timestamps: false }), 0);
-  assert.equal(chunkView(huge[0]!, { hex: true, timestamps: false }).text.split('\n').length, MAX_LOG_LINES, 'a chunk bigger than the view draws its newest lines');
+  assert.equal(chunkView(huge[0]!, { hex: true, timestamps: false }).text.split('\n').length, MAX_HEX_LINES, 'a chunk bigger than the view draws its newest lines');
 });

@@ -7,10 +7,16 @@ export const MAX_CHUNKS = 3000;
 export const MAX_LOG_BYTES = 256 * 1024;
 /**
  * The log of a tab keeps at most this many lines, and the view draws at most
- * this many (a line per 16 bytes in the hex view): laying out lines is what
- * costs the page, and 256 KiB of short lines would be 131,072 of them.
+ * this many: laying out lines is what costs the page, and 256 KiB of short
+ * lines would be 131,072 of them.
  */
-export const MAX_LOG_LINES = 5000;
+export const MAX_LOG_LINES = 3000;
+/**
+ * The hex view draws the newest chunks within this many lines of 16 bytes:
+ * drawn hex is about 3.3 times the bytes, and a flood in it leaves that much
+ * more for the page to collect.
+ */
+export const MAX_HEX_LINES = 1000;
 
 export type Direction = 'info' | 'tx' | 'rx';
 export type TabState = 'connecting' | 'open' | 'error' | 'closed';
@@ -79,11 +85,14 @@ export function fromB64(text: string): Uint8Array {
   return out;
 }
 
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
 /** Each byte as two upper-case hex digits, joined by single blanks. */
 export function hexBytes(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += (i ? ' ' : '') + bytes[i]!.toString(16).toUpperCase().padStart(2, '0');
-  return out;
+  // One join of ready-made pairs: a flood in the hex view makes no string per byte.
+  const pairs = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) pairs[i] = HEX_PAIRS[bytes[i]!]!;
+  return pairs.join(' ');
 }
 
 /** Line breaks as LF; every other control character as a middle dot. */
@@ -271,7 +280,7 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
     if (chunk.secret) return { block: true, cls, text: head + cutLineEnd(chunk.text).text, eolMark: false };
     // A chunk bigger than the view draws its newest lines only.
     const all = chunk.bytes ?? new Uint8Array(0);
-    const bytes = all.subarray(Math.max(0, all.length - MAX_LOG_LINES * HEX_PER_LINE));
+    const bytes = all.subarray(Math.max(0, all.length - MAX_HEX_LINES * HEX_PER_LINE));
     const lines: string[] = [];
     for (let i = 0; i < bytes.length || i === 0; i += HEX_PER_LINE) lines.push(hexBytes(bytes.subarray(i, i + HEX_PER_LINE)));
     return { block: true, cls, text: head + lines.join('\n' + ' '.repeat(head.length)), eolMark: false };
@@ -287,15 +296,18 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
 export function drawnLines(chunk: Chunk, opts: ViewOptions): number {
   if (!opts.hex || chunk.dir === 'info') return linesOf(chunk);
   if (chunk.secret) return 1;
-  return Math.max(1, Math.ceil(Math.min(chunk.bytes?.length ?? 0, MAX_LOG_LINES * HEX_PER_LINE) / HEX_PER_LINE));
+  return Math.max(1, Math.ceil(Math.min(chunk.bytes?.length ?? 0, MAX_HEX_LINES * HEX_PER_LINE) / HEX_PER_LINE));
 }
 
-/** The first of the chunks the view draws: the newest that fit MAX_LOG_LINES lines, and always the newest one. */
+/** The lines the view draws at most: MAX_HEX_LINES in the hex view, MAX_LOG_LINES in the text view. */
+export const drawnBound = (opts: ViewOptions) => (opts.hex ? MAX_HEX_LINES : MAX_LOG_LINES);
+
+/** The first of the chunks the view draws: the newest that fit its bound of lines, and always the newest one. */
 export function firstDrawn(chunks: readonly Chunk[], opts: ViewOptions): number {
   let lines = 0;
   for (let i = chunks.length - 1; i >= 0; i--) {
     lines += drawnLines(chunks[i]!, opts);
-    if (lines > MAX_LOG_LINES) return Math.min(i + 1, chunks.length - 1);
+    if (lines > drawnBound(opts)) return Math.min(i + 1, chunks.length - 1);
   }
   return 0;
 }

@@ -14,7 +14,7 @@ import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js
 import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
 import { tempFolder } from '../../../../test/tempFolder.js';
-import { MAX_LOG_LINES, notKeptText } from './log.js';
+import { MAX_HEX_LINES, MAX_LOG_LINES, notKeptText } from './log.js';
 
 const noSshd = sshdMissing();
 let win: PageWindow;
@@ -79,7 +79,7 @@ const drawn = (page: Page, last: string) =>
   }, last);
 
 /** Watches the log while the device floods it, until `end` shows: the drawn lines stay within the bound, the window answers. */
-async function watchFlood(c: ConsolePage, end: string, during?: (round: number) => Promise<void>) {
+async function watchFlood(c: ConsolePage, end: string, bound: () => number, during?: (round: number) => Promise<void>) {
   let most = 0;
   const deadline = Date.now() + 150_000;
   for (let round = 0; ; round++) {
@@ -87,7 +87,7 @@ async function watchFlood(c: ConsolePage, end: string, during?: (round: number) 
     const state = await Promise.race([drawn(c.page, end), new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
     assert.ok(state?.info, 'the window answered a request within 5 s');
     most = Math.max(most, state.lines);
-    assert.ok(state.lines <= MAX_LOG_LINES, `the log draws ${state.lines} lines`);
+    assert.ok(state.lines <= bound(), `the log draws ${state.lines} lines`);
     if (state.done) break;
     await during?.(round);
     await new Promise((r) => setTimeout(r, 100));
@@ -146,7 +146,7 @@ for (const flood of shortLines) {
     let stop = () => {};
     try {
       stop = await flood.open(c);
-      const most = await watchFlood(c, END);
+      const most = await watchFlood(c, END, () => MAX_LOG_LINES);
       assert.ok(most > MAX_LOG_LINES / 2, `the flood filled the log (${most} lines)`);
       assert.ok(await atEnd(c.page), 'the log is scrolled to its newest line');
       assert.deepEqual(c.p.errors, []);
@@ -157,7 +157,7 @@ for (const flood of shortLines) {
   });
 }
 
-test(`the hex view of a flood draws at most ${MAX_LOG_LINES} lines, also when it is switched on during the flood`, { timeout: 200_000 }, async () => {
+test(`the hex view of a flood draws at most ${MAX_HEX_LINES} lines, also when it is switched on during the flood`, { timeout: 200_000 }, async () => {
   const line = 'port 12 link up 1000 Mb/s full duplex, vlan 10, rx 48213 tx 51007 frames\r\n';
   const peer = await floodingPeer(repeat(line, 64 * 1024), 30 * 1024 * 1024, `\r\n${END}\r\n`);
   const c = await openConsole(win);
@@ -169,7 +169,7 @@ test(`the hex view of a flood draws at most ${MAX_LOG_LINES} lines, also when it
       .map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
       .join(' ');
     let switched = false;
-    await watchFlood(c, hexEnd, async (round) => {
+    await watchFlood(c, hexEnd, () => (switched ? MAX_HEX_LINES : MAX_LOG_LINES), async (round) => {
       if (switched || round < 5) return;
       switched = true;
       await c.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.cs-toolbar button')].find((b) => b.textContent === 'Hex view')!.click());
