@@ -3,7 +3,8 @@
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
-import { addChunk, chunkView, clearLog, copyText, drawnBound, drawnLines, droppedText, firstDrawn, fromB64, receiveText, streamParts, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, clearLog, drawnBound, drawnLines, droppedText, firstDrawn, fromB64, receiveText, streamParts, type Chunk, type Tab } from './log.js';
+import { copyText } from './logCopy.js';
 import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';

@@ -8,7 +8,8 @@ import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPee
 import { tempFolder } from '../../../../test/tempFolder.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hexBytes, MAX_HEX_LINES, notKeptText } from './log.js';
+import { hexBytes, MAX_HEX_LINES } from './log.js';
+import { notKeptText } from './logCopy.js';
 
 let win: PageWindow;
 let peer: TcpPeer;

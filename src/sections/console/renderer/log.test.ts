@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addChunk, chunkView, clockTime, copyText, firstDrawn, fromB64, hexBytes, logText, MAX_CHUNKS, MAX_HEX_LINES, MAX_LOG_LINES, notKeptText, receiveText, streamParts, visibleText,
+  addChunk, chunkView, clockTime, firstDrawn, fromB64, hexBytes, logText, MAX_CHUNKS, MAX_HEX_LINES, MAX_LOG_LINES, receiveText, streamParts, visibleText,
   type Chunk, type Tab,
 } from './log.js';
+import { copyText, notKeptText } from './logCopy.js';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const tab = (): Tab => ({ lid: 1, label: 'x', host: 'x', port: 23, proto: 'telnet', chunks: [], state: 'open', unread: false, decoder: new TextDecoder() });

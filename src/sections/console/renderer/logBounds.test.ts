@@ -14,7 +14,8 @@ import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js
 import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
 import { tempFolder } from '../../../../test/tempFolder.js';
-import { MAX_HEX_LINES, MAX_LOG_LINES, notKeptText } from './log.js';
+import { MAX_HEX_LINES, MAX_LOG_LINES } from './log.js';
+import { notKeptText } from './logCopy.js';
 
 const noSshd = sshdMissing();
 let win: PageWindow;
