@@ -76,3 +76,35 @@ test('createOutputPump() gathers small pieces into one batch and sends a report 
   await page.take();
   assert.deepEqual(page.batches.map((b) => b.bytes.toString()), ['abc']);
 });
+
+test('createOutputPump() drops old 100-byte datagrams at the same cost at any queue length and keeps a state report in its place', async () => {
+  const page = slowPage();
+  const pump = createOutputPump({ deliver: page.deliver, gatherMs: 1 });
+  pump.push(block(100, 0xff));
+  await page.take(); // the first batch is out and not taken yet: everything else waits
+  pump.push(block(100, 1));
+  let reportedAfter = -1;
+  pump.after(() => (reportedAfter = page.batches.length));
+  // About 21,000 datagrams fill the bound; each one past it drops the oldest waiting one.
+  const count = 300_000;
+  const fillOf = (i: number) => 2 + (i % 200);
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) pump.push(block(100, fillOf(i)));
+  const took = performance.now() - t0;
+  assert.ok(took < 3000, `${count.toLocaleString('en')} datagrams took ${took.toFixed(0)} ms`);
+  assert.ok(pump.waiting() <= DROP_BOUND && pump.waiting() > DROP_BOUND - 100, `${pump.waiting()} bytes wait`);
+  pump.push(block(100, 0xfe));
+  while (page.batches.at(-1)!.bytes.at(-1) !== 0xfe) await page.take();
+  assert.equal(reportedAfter, 1, 'the report went before any of the datagrams pushed after it');
+  const later = page.batches.slice(1);
+  const dropped = later.reduce((n, b) => n + b.dropped, 0);
+  const shown = Buffer.concat(later.map((b) => b.bytes));
+  assert.equal(shown.length + dropped, (count + 2) * 100, 'every datagram was either shown or counted as dropped');
+  // What was shown is the newest datagrams, whole and in order.
+  assert.equal(shown.length % 100, 0);
+  const firstKept = count + 1 - shown.length / 100;
+  for (let at = 0, i = firstKept; at < shown.length - 100; at += 100, i++) {
+    if (shown[at] !== fillOf(i) || shown[at + 99] !== fillOf(i)) assert.fail(`datagram ${i} is not where it belongs`);
+  }
+  assert.equal(shown.at(-1), 0xfe, 'the newest datagram is kept');
+});

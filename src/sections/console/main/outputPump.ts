@@ -38,35 +38,58 @@ type Entry = Buffer | (() => void);
 export function createOutputPump(opts: PumpOptions): OutputPump {
   const canPause = typeof opts.pause === 'function';
   const gatherMs = opts.gatherMs ?? GATHER_MS;
-  const queue: Entry[] = [];
+  // The queue is read from `head` on; a dropped datagram leaves a hole (null)
+  // in place, so that dropping costs the same however long the queue is.
+  const queue: (Entry | null)[] = [];
+  let head = 0;
+  // Before this index nothing is left to drop: only holes and state reports.
+  let dropFrom = 0;
   let waiting = 0;
   let dropped = 0;
   let paused = false;
   let busy = false;
   let timer: NodeJS.Timeout | null = null;
 
+  /** The oldest entry still waiting, past any holes. */
+  const peek = (): Entry | undefined => {
+    while (head < queue.length && queue[head] === null) head++;
+    return queue[head] ?? undefined;
+  };
+  const shift = () => {
+    const e = peek();
+    if (e !== undefined) queue[head++] = null;
+    // The part already read goes once it is most of the array: constant cost per entry over time.
+    if (head > 1024 && head * 2 > queue.length) {
+      queue.splice(0, head);
+      dropFrom = Math.max(0, dropFrom - head);
+      head = 0;
+    }
+    return e;
+  };
+
   const dropOldest = () => {
     // Only whole datagrams go, oldest first; a state report stays where it is.
-    let i = 0;
+    let i = Math.max(dropFrom, head);
     while (waiting > DROP_BOUND && i < queue.length) {
-      const e = queue[i]!;
-      if (typeof e === 'function') {
-        i++;
-        continue;
+      const e = queue[i];
+      if (e && typeof e !== 'function') {
+        queue[i] = null;
+        waiting -= e.length;
+        dropped += e.length;
       }
-      queue.splice(i, 1);
-      waiting -= e.length;
-      dropped += e.length;
+      i++;
     }
+    dropFrom = i;
   };
 
   // The page draws what it takes before its next frame: spacing the batches
   // keeps a flood to a few batches a frame, so the window keeps answering.
   let lastSent = -Infinity;
   const schedule = () => {
-    if (busy || timer || !queue.length) return;
+    const first = peek();
+    if (busy || timer || first === undefined) return;
     const now = performance.now();
-    const full = waiting >= BATCH_BYTES || typeof queue[0] === 'function';
+    const full = waiting >= BATCH_BYTES || typeof first === 'function';
     const wait = full ? Math.max(0, lastSent + gatherMs - now) : gatherMs;
     const go = () => {
       timer = null;
@@ -81,22 +104,20 @@ export function createOutputPump(opts: PumpOptions): OutputPump {
   };
 
   async function send() {
-    while (queue.length && typeof queue[0] === 'function') (queue.shift() as () => void)();
+    while (typeof peek() === 'function') (shift() as () => void)();
     const parts: Buffer[] = [];
     let size = 0;
-    while (queue.length && size < BATCH_BYTES) {
-      const head = queue[0]!;
-      if (typeof head === 'function') break;
+    for (let next = peek(); next !== undefined && typeof next !== 'function' && size < BATCH_BYTES; next = peek()) {
       const room = BATCH_BYTES - size;
-      if (head.length > room) {
-        parts.push(head.subarray(0, room));
-        queue[0] = head.subarray(room);
+      if (next.length > room) {
+        parts.push(next.subarray(0, room));
+        queue[head] = next.subarray(room);
         size += room;
         break;
       }
-      parts.push(head);
-      size += head.length;
-      queue.shift();
+      parts.push(next);
+      size += next.length;
+      shift();
     }
     waiting -= size;
     if (size || dropped) {
@@ -132,7 +153,7 @@ export function createOutputPump(opts: PumpOptions): OutputPump {
     },
     after(fn) {
       // With nothing before it, a report goes at once.
-      if (!queue.length && !busy) return fn();
+      if (peek() === undefined && !busy) return fn();
       queue.push(fn);
       schedule();
     },

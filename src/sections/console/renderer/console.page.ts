@@ -3,7 +3,8 @@
 // redrawn from it. Device output only ever lands as text.
 import type {} from '../../../renderer/pageObject.js';
 import { buildConnectBar } from './connectBar.js';
-import { addChunk, chunkView, droppedText, fromB64, logText, receiveText, streamParts, type Chunk, type Tab } from './log.js';
+import { addChunk, chunkView, clearLog, drawnBound, drawnLines, droppedText, firstDrawn, fromB64, receiveText, streamParts, type Chunk, type Tab } from './log.js';
+import { copyText } from './logCopy.js';
 import { maskSendBox, noteReceived } from './secrets.js';
 import { buildSendRow } from './sendRow.js';
 import { wireSelected } from './selected.js';
@@ -40,7 +41,7 @@ export function mountConsole(root: HTMLElement): Ui {
     addAndShow,
     renderChunk,
     renderLog,
-    logText: (tab) => logText(tab.chunks, state),
+    logText: (tab) => copyText(tab, state),
     renderTabs,
     showTab,
     closeTab,
@@ -105,18 +106,29 @@ export function mountConsole(root: HTMLElement): Ui {
     if (state.auto) scrollEnd();
   }
 
-  // A view in step with its tab loses the nodes of the chunks that were
-  // dropped, one node per chunk, instead of being drawn again whole.
+  // What the log view draws: the newest chunks of the shown tab, one element
+  // each, within its bound of lines. A view in step with its tab loses the
+  // elements of the chunks that were dropped or no longer fit, one at a time,
+  // instead of being drawn again whole.
+  let view: { tab: Tab | undefined; drawn: Chunk[]; lines: number } = { tab: undefined, drawn: [], lines: 0 };
   function addAndShow(tab: Tab, chunk: Chunk): void {
+    const before = tab.chunks.length;
+    const inStep = view.tab === tab && view.drawn.at(-1) === tab.chunks.at(-1) && el.log!.childElementCount === view.drawn.length;
     const dropped = addChunk(tab, chunk);
     if (tab !== ui.shownTab()) return;
+    if (!inStep) return renderLog();
     const log = el.log!;
-    if (tab.dirty && dropped > 0 && log.childElementCount === tab.chunks.length - 1 + dropped) {
-      for (let i = 0; i < dropped; i++) log.firstElementChild?.remove();
-      tab.dirty = false;
+    let gone = view.drawn.length - Math.min(view.drawn.length, before - dropped);
+    const stored = tab.chunks.at(-1)!;
+    view.lines += drawnLines(stored, state);
+    view.drawn.push(stored);
+    while (gone > 0 || (view.lines > drawnBound(state) && view.drawn.length > 1)) {
+      view.lines -= drawnLines(view.drawn.shift()!, state);
+      log.firstElementChild?.remove();
+      gone--;
     }
-    if (tab.dirty) renderLog();
-    else showChunk(chunk);
+    tab.dirty = false;
+    showChunk(stored);
   }
 
   function renderLog(): void {
@@ -125,9 +137,14 @@ export function mountConsole(root: HTMLElement): Ui {
     lineOpen = false;
     el.empty!.hidden = !!tab;
     el.log!.hidden = !tab;
+    view = { tab, drawn: [], lines: 0 };
     if (!tab) return;
+    view.drawn = tab.chunks.slice(firstDrawn(tab.chunks, state));
     const all = document.createDocumentFragment();
-    for (const chunk of tab.chunks) all.appendChild(renderChunk(chunk));
+    for (const chunk of view.drawn) {
+      view.lines += drawnLines(chunk, state);
+      all.appendChild(renderChunk(chunk));
+    }
     el.log!.appendChild(all);
     tab.dirty = false;
     if (state.auto) scrollEnd();
@@ -248,7 +265,7 @@ export function mountConsole(root: HTMLElement): Ui {
       onclick: () => {
         const tab = ui.shownTab();
         if (!tab) return;
-        tab.chunks = [];
+        clearLog(tab);
         renderLog();
       },
     }),

@@ -8,6 +8,8 @@ import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPee
 import { tempFolder } from '../../../../test/tempFolder.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hexBytes, MAX_HEX_LINES } from './log.js';
+import { notKeptText } from './logCopy.js';
 
 let win: PageWindow;
 let peer: TcpPeer;
@@ -140,11 +142,14 @@ test('a long log keeps its newest 3000 chunks in view; toggles, copy and save wo
     assert.deepEqual(view, { nodes: 3000, first: 'line 6\n', atEnd: true, dot: 'cs-dot open' });
 
     await c.page.evaluate(() => document.querySelector<HTMLElement>('.cs-toolbar button')!.click());
-    assert.equal(await c.page.evaluate(() => document.querySelector('.cs-log .cs-rx')!.textContent), '← 6C 69 6E 65 20 36 0D 0A');
+    // The hex view draws its newest MAX_HEX_LINES lines: the note and the 999 chunks before it.
+    const hexView = await c.page.evaluate(() => [document.querySelector('.cs-log .cs-rx')!.textContent, document.querySelector('.cs-log')!.childElementCount]);
+    assert.deepEqual(hexView, ['← ' + hexBytes(Buffer.from('line 2006\r\n')), MAX_HEX_LINES]);
     await press(c.page, 'Copy log');
     await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));
     const copied = c.p.invoked.find((r) => r.channel === 'app:copy')!.payload as string;
-    assert.equal(copied.split('\n')[0], 'RX 6C 69 6E 65 20 36 0D 0A');
+    // The copy says that the six oldest lines (8 bytes each) went.
+    assert.deepEqual(copied.split('\n').slice(0, 2), [notKeptText(48), 'RX 6C 69 6E 65 20 36 0D 0A']);
 
     const file = join(tempFolder(), 'log.txt');
     c.ctx.dialogAnswers.save.push({ canceled: true }, { canceled: false, filePath: file });

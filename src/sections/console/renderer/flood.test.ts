@@ -127,7 +127,7 @@ test('a UDP session flooded past what the window takes keeps the newest datagram
     await c.page.waitForFunction((last: string) => (document.querySelector('.cs-log') as HTMLElement).textContent!.includes(last), { timeout: 30_000 }, LAST);
     const notices = await c.page.evaluate(() => ((globalThis as any).notices as string[]).filter((t) => /left out/.test(t)));
     assert.ok(notices.length > 0, 'a notice says that bytes were left out');
-    assert.match(notices[0]!, /^[\d,]+ bytes from the device were left out here: they came faster than the window could show them\.$/);
+    assert.match(notices[0]!, /^At least [\d,]+ bytes from the device were left out here: they came faster than the window could show them\.$/);
     assert.ok(await c.page.evaluate(() => (globalThis as any).ksm.invoke('app:info')), 'the window answers');
   } finally {
     stopped = true;

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addChunk, chunkView, clockTime, fromB64, hexBytes, logText, MAX_CHUNKS, receiveText, streamParts, visibleText, type Chunk, type Tab } from './log.js';
+import {
+  addChunk, chunkView, clockTime, firstDrawn, fromB64, hexBytes, logText, MAX_CHUNKS, MAX_HEX_LINES, MAX_LOG_LINES, receiveText, streamParts, visibleText,
+  type Chunk, type Tab,
+} from './log.js';
+import { copyText, notKeptText } from './logCopy.js';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const tab = (): Tab => ({ lid: 1, label: 'x', host: 'x', port: 23, proto: 'telnet', chunks: [], state: 'open', unread: false, decoder: new TextDecoder() });
@@ -81,4 +85,61 @@ test('addChunk() keeps the newest MAX_CHUNKS and marks the tab dirty', () => {
   assert.equal(t.chunks.length, MAX_CHUNKS);
   assert.equal(t.chunks[0]!.text, '5');
   assert.equal(t.dirty, true);
+});
+
+const rx = (text: string): Chunk => ({ dir: 'rx', at, text, bytes: bytes(text) });
+
+test('addChunk() keeps the newest MAX_LOG_LINES lines: a chunk of more keeps its newest lines from a line start, bytes in step', () => {
+  const t = tab();
+  addChunk(t, rx('older output\r\n'));
+  const many = Array.from({ length: MAX_LOG_LINES * 3 }, (_, i) => `y${i}`).join('\r\n') + '\r\nopen';
+  addChunk(t, rx(many));
+  assert.equal(t.chunks.length, 1, 'what came before a cut chunk goes');
+  const kept = t.chunks[0]!;
+  assert.ok(kept.text.startsWith(`y${MAX_LOG_LINES * 2}\r\n`), kept.text.slice(0, 20));
+  assert.equal(new TextDecoder().decode(kept.bytes), kept.text);
+  assert.equal(kept.text.split('\r\n').length - 1, MAX_LOG_LINES);
+  assert.equal(t.droppedBytes, bytes('older output\r\n').length + bytes(many).length - kept.bytes!.length);
+  assert.equal(t.midLine, false);
+  // Lines across chunks: the oldest chunks go once the lines add up to more than the bound.
+  const u = tab();
+  for (let i = 0; i < MAX_LOG_LINES / 2 + 10; i++) addChunk(u, rx('y\ry\n'));
+  assert.equal(u.chunks.length, MAX_LOG_LINES / 2, 'a lone CR ends a line too');
+  assert.equal(u.droppedBytes, 10 * 4);
+});
+
+test('copyText() of a trimmed log: the connect line, what went, then whole lines; an untrimmed log copies as it is', () => {
+  const t = tab();
+  const header: Chunk = { dir: 'info', at, text: 'Connecting to 10.0.0.5:23 (TELNET)…' };
+  t.id = 7;
+  t.state = 'connecting';
+  addChunk(t, header);
+  t.state = 'open';
+  addChunk(t, rx('first\r\n'));
+  assert.equal(copyText(t, off), logText(t.chunks, off));
+  assert.equal(t.header, header);
+  for (let i = 0; i < MAX_CHUNKS + 3; i++) addChunk(t, rx(i % 2 ? 'lo' : 'ng\r\nli'));
+  // Gone: the header, "first", then "ng CR LF li", "lo", "ng CR LF li"; the oldest kept "lo" ends the line that "li" began.
+  assert.equal(t.midLine, true);
+  const text = copyText(t, off).split('\n');
+  const dropped = 7 + 6 + 2 + 6 + 2 + 4; // and the copy leaves out "lo" and "ng CR LF" with it
+  assert.deepEqual(text.slice(0, 3), [header.text, notKeptText(dropped), 'lilong']);
+  assert.equal(copyText(t, { hex: false, timestamps: true }).split('\n')[1], `[09:05:03.042] ${notKeptText(dropped)}`);
+  // The hex view copies a line per chunk: nothing to cut.
+  assert.equal(copyText(t, { hex: true, timestamps: false }).split('\n')[2], 'RX 6C 6F');
+  // A later connect of the tab has its own header; a line of the device before it is not one.
+  t.id = 8;
+  addChunk(t, { dir: 'info', at, text: 'Connection closed.' });
+  assert.equal(t.header, header);
+});
+
+test('firstDrawn(): the view draws the newest chunks within its bound of lines, 16 bytes to a hex line, and always the newest', () => {
+  const kb = (n: number): Chunk => ({ dir: 'rx', at, text: 'x'.repeat(n * 1024), bytes: new Uint8Array(n * 1024) });
+  const chunks = [kb(64), kb(64), kb(64), kb(64)];
+  assert.equal(firstDrawn(chunks, off), 0, 'text without breaks is few lines');
+  assert.ok((64 * 1024) / 16 > MAX_HEX_LINES, 'one chunk fills the hex view');
+  assert.equal(firstDrawn(chunks, { hex: true, timestamps: false }), 3, '64 KiB is 4096 hex lines');
+  const huge = [kb(256)];
+  assert.equal(firstDrawn(huge, { hex: true, timestamps: false }), 0);
+  assert.equal(chunkView(huge[0]!, { hex: true, timestamps: false }).text.split('\n').length, MAX_HEX_LINES, 'a chunk bigger than the view draws its newest lines');
 });

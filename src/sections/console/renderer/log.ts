@@ -6,6 +6,18 @@ import type { SequenceFilter } from '../../../common/terminalSequences.js';
 export const MAX_CHUNKS = 3000;
 /** The log of a tab keeps at most this many bytes, the newest. */
 export const MAX_LOG_BYTES = 256 * 1024;
+/**
+ * The log of a tab keeps at most this many lines, and the view draws at most
+ * this many: laying out lines is what costs the page, and 256 KiB of short
+ * lines would be 131,072 of them.
+ */
+export const MAX_LOG_LINES = 3000;
+/**
+ * The hex view draws the newest chunks within this many lines of 16 bytes:
+ * drawn hex is about 3.3 times the bytes, and a flood in it leaves that much
+ * more for the page to collect.
+ */
+export const MAX_HEX_LINES = 1000;
 
 export type Direction = 'info' | 'tx' | 'rx';
 export type TabState = 'connecting' | 'open' | 'error' | 'closed';
@@ -44,6 +56,14 @@ export interface Tab {
   rxSequences?: SequenceFilter;
   /** The device hides what is typed (Telnet: it took over the echo after its opening). */
   hiddenTyping?: boolean;
+  /** The "Connecting to…" line of the latest connect, and the session id it belongs to. */
+  header?: Chunk;
+  headerOf?: number;
+  /** Output went from the log to keep it within its bounds; and how many received bytes went. */
+  trimmed?: boolean;
+  droppedBytes?: number;
+  /** The oldest kept output continues a line whose start was dropped. */
+  midLine?: boolean;
 }
 
 /** Zeros on the left up to the width. */
@@ -70,11 +90,14 @@ export function fromB64(text: string): Uint8Array {
   return out;
 }
 
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
 /** Each byte as two upper-case hex digits, joined by single blanks. */
 export function hexBytes(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += (i ? ' ' : '') + bytes[i]!.toString(16).toUpperCase().padStart(2, '0');
-  return out;
+  // One join of ready-made pairs: a flood in the hex view makes no string per byte.
+  const pairs = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) pairs[i] = HEX_PAIRS[bytes[i]!]!;
+  return pairs.join(' ');
 }
 
 /** Line breaks as LF; every other control character as a middle dot. */
@@ -111,35 +134,127 @@ export function sentText(bytes: Uint8Array): string {
 /** What a chunk holds, counted in bytes (received and sent bytes, or the text of a notice). */
 const sizeOf = (chunk: Chunk) => Math.max(chunk.bytes?.length ?? 0, chunk.text.length);
 
-/** The newest `max` bytes of a chunk bigger than that, its text cut to match (never inside a character pair). */
-function newestPart(chunk: Chunk, max: number): Chunk {
-  if (sizeOf(chunk) <= max) return chunk;
-  let text = chunk.text.length > max ? chunk.text.slice(-max) : chunk.text;
-  if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
-  return { ...chunk, text, ...(chunk.bytes ? { bytes: chunk.bytes.subarray(chunk.bytes.length - Math.min(max, chunk.bytes.length)) } : {}) };
+const CR = 13;
+const LF = 10;
+
+/** Line breaks in text or bytes (CR LF, lone CR, lone LF): each is one break in the view. */
+function breaksIn(length: number, code: (i: number) => number): number {
+  let n = 0;
+  for (let i = 0; i < length; i++) {
+    const c = code(i);
+    if (c === LF || (c === CR && code(i + 1) !== LF)) n++;
+  }
+  return n;
 }
 
 /**
- * Appends a chunk, keeping the newest output: past MAX_CHUNKS chunks or
- * MAX_LOG_BYTES bytes the oldest chunks go and the tab is marked dirty.
- * Answers how many went.
+ * Where the newest `keep` lines begin: just after the break that comes before
+ * them, or 0 when there are no more than that many breaks.
+ */
+function startOfNewestLines(length: number, code: (i: number) => number, keep: number): number {
+  let n = 0;
+  for (let i = length - 1; i >= 0; i--) {
+    const c = code(i);
+    if (c === LF || (c === CR && code(i + 1) !== LF)) {
+      if (++n > keep) return i + 1;
+    }
+  }
+  return 0;
+}
+
+// Counted once per chunk: the bound is checked on every chunk that comes in.
+const lineCount = new WeakMap<Chunk, number>();
+
+/** The lines a chunk takes in the text view: a block line and the breaks in it, or the breaks of received text. */
+export function linesOf(chunk: Chunk): number {
+  let n = lineCount.get(chunk);
+  if (n === undefined) {
+    const text = chunk.text;
+    n = breaksIn(text.length, (i) => text.charCodeAt(i)) + (chunk.dir === 'rx' ? 0 : 1);
+    lineCount.set(chunk, n);
+  }
+  return n;
+}
+
+/**
+ * The newest part of a chunk bigger than the bounds: at most `maxBytes`
+ * bytes (never cut inside a character pair) and, for received text, at most
+ * `maxLines` line breaks, cut just after a break so that it starts a line.
+ */
+function newestPart(chunk: Chunk, maxBytes: number, maxLines: number): Chunk {
+  let text = chunk.text;
+  let bytes = chunk.bytes;
+  if (chunk.dir === 'rx' && linesOf(chunk) > maxLines) {
+    text = text.slice(startOfNewestLines(text.length, (i) => text.charCodeAt(i), maxLines));
+    if (bytes) {
+      const b = bytes;
+      bytes = b.subarray(startOfNewestLines(b.length, (i) => b[i] ?? -1, maxLines));
+    }
+  }
+  if (text.length > maxBytes) {
+    text = text.slice(-maxBytes);
+    if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
+  }
+  if (bytes && bytes.length > maxBytes) bytes = bytes.subarray(bytes.length - maxBytes);
+  if (text === chunk.text && bytes === chunk.bytes) return chunk;
+  return { ...chunk, text, ...(bytes ? { bytes } : {}) };
+}
+
+const endsLine = (chunk: Chunk) => chunk.dir !== 'rx' || /[\r\n]$/.test(chunk.text);
+const receivedBytes = (chunk: Chunk) => (chunk.dir === 'rx' ? (chunk.bytes?.length ?? chunk.text.length) : 0);
+
+/**
+ * Appends a chunk, keeping the newest output: past MAX_CHUNKS chunks,
+ * MAX_LOG_BYTES bytes or MAX_LOG_LINES lines the oldest chunks go and the tab
+ * is marked dirty; a chunk bigger than the bounds keeps its newest part and
+ * everything before it goes. The tab notes what was dropped (for copies of
+ * the log) and the first line of its latest connect. Answers how many chunks
+ * went.
  */
 export function addChunk(tab: Tab, chunk: Chunk): number {
-  tab.chunks.push(newestPart(chunk, MAX_LOG_BYTES));
-  let dropped = Math.max(0, tab.chunks.length - MAX_CHUNKS);
+  // The first line a connect logs, while its tab is connecting, is its "Connecting to…" line: copies of the log keep it.
+  if (chunk.dir === 'info' && tab.state === 'connecting' && tab.id !== undefined && tab.headerOf !== tab.id) {
+    tab.header = chunk;
+    tab.headerOf = tab.id;
+  }
+  const kept = newestPart(chunk, MAX_LOG_BYTES, MAX_LOG_LINES);
+  tab.chunks.push(kept);
+  let dropped = kept === chunk ? Math.max(0, tab.chunks.length - MAX_CHUNKS) : tab.chunks.length - 1;
   let size = 0;
+  let lines = 0;
   for (let i = tab.chunks.length - 1; i >= dropped; i--) {
-    size += sizeOf(tab.chunks[i]!);
-    if (size > MAX_LOG_BYTES) {
+    const c = tab.chunks[i]!;
+    size += sizeOf(c);
+    lines += linesOf(c);
+    if (size > MAX_LOG_BYTES || lines > MAX_LOG_LINES) {
       dropped = i + 1;
       break;
     }
   }
   if (dropped) {
-    tab.chunks.splice(0, dropped);
+    const gone = tab.chunks.splice(0, dropped);
+    for (const c of gone) tab.droppedBytes = (tab.droppedBytes ?? 0) + receivedBytes(c);
+    // The oldest kept output continues the line of the newest dropped chunk, unless that one ended the line.
+    tab.midLine = !endsLine(gone[gone.length - 1]!);
+    tab.trimmed = true;
     tab.dirty = true;
   }
+  if (kept !== chunk) {
+    tab.droppedBytes = (tab.droppedBytes ?? 0) + receivedBytes(chunk) - receivedBytes(kept);
+    tab.trimmed = true;
+    const cutAt = chunk.text.length - kept.text.length;
+    if (cutAt > 0) tab.midLine = !/[\r\n]/.test(chunk.text[cutAt - 1]!);
+  }
   return dropped;
+}
+
+/** Empties the log of a tab: nothing of it is kept, so nothing is said to be missing either. */
+export function clearLog(tab: Tab): void {
+  tab.chunks = [];
+  tab.header = undefined;
+  tab.droppedBytes = 0;
+  tab.trimmed = false;
+  tab.midLine = false;
 }
 
 export const HEX_PER_LINE = 16;
@@ -168,7 +283,9 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
   if (opts.hex) {
     const head = prefix + VIEW_MARK[chunk.dir];
     if (chunk.secret) return { block: true, cls, text: head + cutLineEnd(chunk.text).text, eolMark: false };
-    const bytes = chunk.bytes ?? new Uint8Array(0);
+    // A chunk bigger than the view draws its newest lines only.
+    const all = chunk.bytes ?? new Uint8Array(0);
+    const bytes = all.subarray(Math.max(0, all.length - MAX_HEX_LINES * HEX_PER_LINE));
     const lines: string[] = [];
     for (let i = 0; i < bytes.length || i === 0; i += HEX_PER_LINE) lines.push(hexBytes(bytes.subarray(i, i + HEX_PER_LINE)));
     return { block: true, cls, text: head + lines.join('\n' + ' '.repeat(head.length)), eolMark: false };
@@ -178,6 +295,26 @@ export function chunkView(chunk: Chunk, opts: ViewOptions): ChunkView {
     return { block: true, cls, text: prefix + '› ' + visibleText(line.text), eolMark: line.cut };
   }
   return { block: false, cls, text: (chunk.first ? prefix : '') + visibleText(chunk.text), eolMark: false };
+}
+
+/** The lines a chunk takes in the view: in the hex view a line per 16 bytes. */
+export function drawnLines(chunk: Chunk, opts: ViewOptions): number {
+  if (!opts.hex || chunk.dir === 'info') return linesOf(chunk);
+  if (chunk.secret) return 1;
+  return Math.max(1, Math.ceil(Math.min(chunk.bytes?.length ?? 0, MAX_HEX_LINES * HEX_PER_LINE) / HEX_PER_LINE));
+}
+
+/** The lines the view draws at most: MAX_HEX_LINES in the hex view, MAX_LOG_LINES in the text view. */
+export const drawnBound = (opts: ViewOptions) => (opts.hex ? MAX_HEX_LINES : MAX_LOG_LINES);
+
+/** The first of the chunks the view draws: the newest that fit its bound of lines, and always the newest one. */
+export function firstDrawn(chunks: readonly Chunk[], opts: ViewOptions): number {
+  let lines = 0;
+  for (let i = chunks.length - 1; i >= 0; i--) {
+    lines += drawnLines(chunks[i]!, opts);
+    if (lines > drawnBound(opts)) return Math.min(i + 1, chunks.length - 1);
+  }
+  return 0;
 }
 
 /**
@@ -215,5 +352,5 @@ export function tabLabel(host: string, port: number, proto: string): string {
 
 /** The notice for received bytes the back end left out because they came faster than the page could take them. */
 export function droppedText(bytes: number): string {
-  return `${bytes.toLocaleString('en')} bytes from the device were left out here: they came faster than the window could show them.`;
+  return `At least ${bytes.toLocaleString('en')} bytes from the device were left out here: they came faster than the window could show them.`;
 }
