@@ -6,8 +6,8 @@
 // end's event loop. Every way a file can fail, the parser's own exceptions
 // included, ends in one of the sentences below.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import ssh2 from 'ssh2';
+import { runWorkerTask } from '../../../common/workerTask.js';
 import type { CipherInfo, LockedPart } from './sshKeyUnlock.js';
 
 const require = createRequire(import.meta.url);
@@ -107,31 +107,16 @@ function unlockedFile(key: LockedKey, plain: Buffer): Buffer {
 
 /** Runs the key derivation and the cipher in a worker thread; an abort ends the worker and rejects. */
 function unlockInWorker(part: LockedPart, passphrase: string, signal?: AbortSignal): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const stopped = () => new Error('The key file was not opened: the connection was stopped.');
-    if (signal?.aborted) return reject(stopped());
-    const worker = new Worker(UNLOCK_THREAD, { workerData: { part, passphrase } });
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    const onAbort = () => {
-      settle(() => reject(stopped()));
-      void worker.terminate();
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (answer: Uint8Array | 'wrong-passphrase' | 'unusable') =>
-      settle(() => {
-        if (answer === 'wrong-passphrase') reject(wrongPassphrase());
-        else if (typeof answer === 'string') reject(notUsable());
-        else resolve(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
-      }),
-    );
-    worker.once('error', () => settle(() => reject(notUsable())));
-    worker.once('exit', () => settle(() => reject(notUsable())));
+  return runWorkerTask(UNLOCK_THREAD, { part, passphrase }, {
+    signal,
+    stopped: () => new Error('The key file was not opened: the connection was stopped.'),
+    answer: (message) => {
+      const answer = message as Uint8Array | 'wrong-passphrase' | 'unusable';
+      if (answer === 'wrong-passphrase') throw wrongPassphrase();
+      if (typeof answer === 'string') throw notUsable();
+      return Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
+    },
+    failed: () => notUsable(),
   });
 }
 

@@ -3,7 +3,7 @@
 // requests, sessions and live PTP time stamps go on while a large capture is
 // worked through. Errors come back as they were raised: the reader's refusals
 // with their fault, a file that is no capture with the code BAD_CAPTURE.
-import { Worker } from 'node:worker_threads';
+import { runWorkerTask } from '../../../common/workerTask.js';
 import type { CaptureResult } from './capture.js';
 
 const THREAD = new URL('./captureThread.js', import.meta.url);
@@ -28,28 +28,14 @@ function keyedTablesBare(r: CaptureResult): CaptureResult {
 
 /** Reads and analyses the capture at `path` in a worker thread; an abort ends the worker and rejects. */
 export function analyseCaptureFile(path: string, maxBytes: number, signal?: AbortSignal): Promise<CaptureResult> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error('The capture analysis was stopped.'));
-    const worker = new Worker(THREAD, { workerData: { path, maxBytes } });
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    // The stop answers once the thread has ended: a stopped analysis holds no memory past its answer.
-    const onAbort = () => {
-      settle(() => {
-        const stopped = () => reject(new Error('The capture analysis was stopped.'));
-        worker.terminate().then(stopped, stopped);
-      });
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (answer: ThreadAnswer) => {
-      settle(() => (answer.ok ? resolve(keyedTablesBare(answer.result)) : reject(rebuilt(answer.error))));
-    });
-    worker.once('error', (err) => settle(() => reject(err)));
-    worker.once('exit', (code) => settle(() => reject(new Error(`The capture analysis ended without an answer (exit code ${code}).`))));
+  return runWorkerTask(THREAD, { path, maxBytes }, {
+    signal,
+    stopped: () => new Error('The capture analysis was stopped.'),
+    answer: (message) => {
+      const answer = message as ThreadAnswer;
+      if (!answer.ok) throw rebuilt(answer.error);
+      return keyedTablesBare(answer.result);
+    },
+    failed: (err, code) => err ?? new Error(`The capture analysis ended without an answer (exit code ${code}).`),
   });
 }
