@@ -19,6 +19,7 @@ import type { Finding } from './main/finding.js';
 import { analyse as healthOf, pingStats, type PingFn, type PingStats } from './main/health.js';
 import { createMonitor, type MonitorTarget } from './main/monitor.js';
 import { createPtp, parseMessage, type PtpSnapshot } from './main/ptp.js';
+import type { PtpState } from './main/ptpSnapshotTypes.js';
 import { createListener, type ListenerOptions, type PtpListener } from './main/ptpListener.js';
 import { netdocDevices, reportSheets } from './main/report.js';
 
@@ -190,7 +191,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
       lastPtp = engine.snapshot(listener.now());
       listener.stop();
       listener = null;
-      send('dante:ptp-update', { ...lastPtp, running: false });
+      send('dante:ptp-update', { ...lastPtp, running: false } satisfies PtpState);
     }
   }
 
@@ -198,7 +199,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     if (!listener) return;
     const t = listener.now();
     engine.tick(t);
-    send('dante:ptp-update', { adapter: ptpAdapter, ports: ptpPorts, ...engine.snapshot(t), running: true });
+    send('dante:ptp-update', { adapter: ptpAdapter, ports: ptpPorts, ...engine.snapshot(t), running: true } satisfies PtpState);
   }
 
   handle('dante:adapters', async () => {
@@ -386,12 +387,12 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
 
   handle('dante:ptp-clear', () => {
     engine.reset();
-    if (listener) send('dante:ptp-update', { ...engine.snapshot(listener.now()), running: true });
+    if (listener) send('dante:ptp-update', { ...engine.snapshot(listener.now()), running: true } satisfies PtpState);
     else lastPtp = null;
     return { ok: true };
   });
 
-  handle('dante:ptp-state', () => {
+  handle('dante:ptp-state', (): PtpState | null => {
     if (listener) return { ...engine.snapshot(listener.now()), running: true };
     return lastPtp ? { ...lastPtp, running: false } : null;
   });

@@ -1,5 +1,6 @@
 // What the capture view shows of a capture analysis, as label and value pairs.
-import { entriesOf, listOf, type CaptureResult } from './types.js';
+import type { CaptureResult } from '../main/captureTypes.js';
+import { entriesOf, listOf } from './types.js';
 
 export const NONE = 'none';
 

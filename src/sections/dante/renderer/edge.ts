@@ -1,7 +1,9 @@
 // The pushes and replies of the Dante back end, read into the page's records:
 // missing lists become empty, maps keyed by names or addresses become Maps (a
 // device called "__proto__" or "constructor" is just a name).
-import type { DanteDevice, Finding, PingStats } from './types.js';
+import type { DanteDevice } from '../main/discover.js';
+import type { Finding, Level } from '../main/finding.js';
+import type { PingStats } from '../main/health.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -15,7 +17,7 @@ export function toMap<T>(v: unknown, read: (x: unknown) => T): Map<string, T> {
 }
 
 export const readFindings = (v: unknown): Finding[] =>
-  Array.isArray(v) ? v.map((f) => ({ level: text(obj(f).level), text: text(obj(f).text) })) : [];
+  Array.isArray(v) ? v.map((f) => ({ level: text(obj(f).level) as Level, text: text(obj(f).text) })) : [];
 
 export function readDevice(v: unknown): DanteDevice {
   const d = obj(v);

@@ -6,7 +6,8 @@
 import type { PageCtx } from './context.js';
 import { patchChildren } from './patch.js';
 import { COLUMNS, filteredDevices, isNotSeen, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
-import { listOf, type DanteDevice } from './types.js';
+import type { DanteDevice } from '../main/discover.js';
+import { listOf } from './types.js';
 import { button } from './widgets.js';
 
 const HINTS = [
