@@ -1,18 +1,11 @@
 // Comparison with an earlier scan: the dialog that lists the earlier scans of
 // this network, and the bar above the table while a comparison is loaded.
+import type { HistorySummary } from '../main/history.js';
 import { ask } from './ask.js';
 import type { ScannerPage } from './context.js';
 import { count, type Device } from './device.js';
 import { changeNotes, type Comparison } from './table.js';
 import { setHidden } from '../../../renderer/writes.js';
-
-export interface HistorySummary {
-  id: string;
-  finishedAt?: number;
-  count?: number;
-  depth?: string;
-  range?: string;
-}
 
 const MAX_EARLIER = 10;
 
