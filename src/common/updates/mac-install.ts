@@ -10,8 +10,6 @@ import { tmpdir as osTmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { download, type HttpGet } from './download.js';
 
-export { download } from './download.js';
-
 export const TEMP_PREFIX = 'kestrum-scanner-update-';
 export const RUN_TIMEOUT_MS = 300_000;
 const ZIP_NAME = 'update.zip';

@@ -12,7 +12,7 @@ import { textOf } from '../../common/text.js';
 import type { SectionContext, SectionResult } from '../../common/types.js';
 import { buildBook } from '../../common/workbook/export.js';
 import { buildNetdoc, TOOL_URL } from '../../common/workbook/netdoc.js';
-import type { CaptureResult } from './main/capture.js';
+import type { CaptureResult } from './main/captureTypes.js';
 import { analyseCaptureFile } from './main/captureFile.js';
 import { createDiscovery, type DanteDevice, type Discovery, type DiscoveryOptions } from './main/discover.js';
 import type { Finding } from './main/finding.js';

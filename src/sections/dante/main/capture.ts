@@ -4,17 +4,11 @@
 // PTP packets also go through a fresh clock engine with the capture's own times.
 import { ETHERTYPE, isUdp, ipv4Span, linkName, linkProtocol, newIpv4Span, READ_LINKS, walkCapture, type CaptureWalk } from '../../../common/net/pcap.js';
 import { roundTenth } from '../../../common/tenths.js';
-import type { Finding } from './finding.js';
-import { createPtp, type PtpSnapshot } from './ptp.js';
-import { parseMessage, parsePtp, hex as mac, hexPlain as hex } from './ptpMessage.js';
+import { createPtp } from './ptp.js';
+import { parseMessage, parsePtp } from './ptpMessage.js';
 import { captureFindings } from './captureFindings.js';
-import type { CaptureResult, IgmpSummary, MulticastFlow, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
+import type { CaptureResult, IgmpSummary, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
 
-export type { CaptureResult, IgmpSummary, MulticastFlow, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
-
-export { parsePtp, mac, hex };
-
-export const PTP_GROUP = '224.0.1.129';
 export const EXPECT: Readonly<Record<TrafficClass, number>> = Object.freeze({ clock: 56, audio: 46, control: 8 });
 export const CLASSES: readonly TrafficClass[] = ['clock', 'audio', 'control'];
 export const CLASS_LABEL: Readonly<Record<TrafficClass, string>> = Object.freeze({ clock: 'Clock (PTP)', audio: 'Audio', control: 'Control' });
