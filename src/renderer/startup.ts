@@ -6,7 +6,7 @@ import type { UpdateStatus } from '../common/updates/updater.js';
 import { updateChipText } from './updateChip.js';
 import type { SidebarEntry } from './sidebarText.js';
 
-export const INFO_FAILED = 'The application details could not be read. The sections still work; restart the application to see its version.';
+const INFO_FAILED = 'The application details could not be read. The sections still work; restart the application to see its version.';
 
 export function createStartup(ksm: PageObject, buildSidebar: (list: readonly SidebarEntry[]) => void): () => void {
   function showUpdate(chip: HTMLElement, status: UpdateStatus): void {

@@ -26,8 +26,8 @@ import { netdocDevices, reportSheets } from './main/report.js';
 export const id = 'dante';
 
 export const MAX_CAPTURE_BYTES = 300 * 1024 * 1024;
-export const CHECK_WORKERS = 6;
-export const PUSH_MS = 1000;
+const CHECK_WORKERS = 6;
+const PUSH_MS = 1000;
 /** Least time between two device pushes: a flood of announcements gives a few pushes a second, not one per packet. */
 export const DEVICES_PUSH_MS = 400;
 const PING_TIMEOUT_MS = 800;

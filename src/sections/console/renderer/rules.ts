@@ -84,7 +84,7 @@ export function historyStep(history: readonly string[], pos: number, dir: 'up' |
   return { pos: next, text: next < 0 ? '' : (history[next] ?? '') };
 }
 
-export const MAX_PAUSE_MS = 60000;
+const MAX_PAUSE_MS = 60000;
 
 /** The script pause box as milliseconds: not a number counts as 0; held within 0 to 60000. */
 export function pauseMs(text: string): number {

@@ -4,7 +4,7 @@ import { baseName, commandKey, commandMap, presetCommands, userCommands, type Co
 import type { Favorite } from '../main/records.js';
 import type { Ui } from './ui.js';
 
-export const ARM_MS = 5000;
+const ARM_MS = 5000;
 
 export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLElement; cmdForm: HTMLElement; hint: HTMLElement } {
   const { h } = ui.ksm;

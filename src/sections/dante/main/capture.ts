@@ -10,28 +10,28 @@ import { captureFindings } from './captureFindings.js';
 import type { CaptureResult, IgmpSummary, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
 
 export const EXPECT: Readonly<Record<TrafficClass, number>> = Object.freeze({ clock: 56, audio: 46, control: 8 });
-export const CLASSES: readonly TrafficClass[] = ['clock', 'audio', 'control'];
+const CLASSES: readonly TrafficClass[] = ['clock', 'audio', 'control'];
 export const CLASS_LABEL: Readonly<Record<TrafficClass, string>> = Object.freeze({ clock: 'Clock (PTP)', audio: 'Audio', control: 'Control' });
 export const DSCP_NAME: Readonly<Record<number, string>> = Object.freeze({
   0: 'CS0 (0)', 8: 'CS1 (8)', 16: 'CS2 (16)', 24: 'CS3 (24)', 32: 'CS4 (32)', 40: 'CS5 (40)', 46: 'EF (46)', 48: 'CS6 (48)', 56: 'CS7 (56)',
 });
 export const CONTROL_PORTS: ReadonlySet<number> = new Set([4440, 4444, 4455, 8700, 8702, 8708, 8751, 8768, 8800]);
-export const isAudioPort = (port: number): boolean => (port >= 14336 && port <= 14591) || port === 4321;
+const isAudioPort = (port: number): boolean => (port >= 14336 && port <= 14591) || port === 4321;
 /** Flows listed in the result. */
-export const MAX_LISTED_FLOWS = 30;
+const MAX_LISTED_FLOWS = 30;
 
 // Bounds on the tables a crafted capture could otherwise grow without limit.
 // Past them new keys are not tracked; counts for known keys go on.
 /** Multicast groups tracked as flows. */
-export const MAX_FLOWS = 4096;
+const MAX_FLOWS = 4096;
 /** Distinct senders counted per flow (the count stops there). */
-export const MAX_FLOW_SOURCES = 1024;
+const MAX_FLOW_SOURCES = 1024;
 /** Groups remembered as joined. */
-export const MAX_JOINED = 65536;
+const MAX_JOINED = 65536;
 /** Queriers, Sync senders, Announce labels and PTP domains each. */
-export const MAX_LABELS = 1024;
+const MAX_LABELS = 1024;
 /** Link types counted by name among the packets that were not read (a pcapng file can mix many). */
-export const MAX_UNREAD_LINKS = 16;
+const MAX_UNREAD_LINKS = 16;
 
 /** Sender texts and labels kept ready per table. */
 const MAX_CACHED = 4096;
@@ -46,7 +46,7 @@ export function dscpName(value: number): string {
 }
 
 
-export const ipText = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
+const ipText = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
 
 const counts = (): Record<string, number> => Object.create(null);
 
@@ -64,7 +64,7 @@ interface Flow { group: number; packets: number; sources: Set<number>; order: nu
  * `firstTs` is the time of the file's first timed packet, which the packets
  * without a time before it take.
  */
-export function createCaptureAnalysis(firstTs = 0) {
+function createCaptureAnalysis(firstTs = 0) {
   let packets = 0;
   let ipv4 = 0;
   let skipped = 0;

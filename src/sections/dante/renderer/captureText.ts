@@ -2,7 +2,7 @@
 import type { CaptureResult } from '../main/captureTypes.js';
 import { entriesOf, listOf } from './types.js';
 
-export const NONE = 'none';
+const NONE = 'none';
 
 export function formatCounts(map: Record<string, number> | null | undefined): string {
   const list = entriesOf(map).map(([k, n]) => `${k} ×${n}`);

@@ -18,7 +18,7 @@ const HINTS = [
 ];
 
 /** Said while the back end leaves new devices out because every listed one answers. */
-export function fullText(devices: number): string {
+function fullText(devices: number): string {
   return `The device list is full: all ${devices.toLocaleString('en-US')} listed devices answer, so devices that start now are not listed. Press Clear to empty the list; discovery goes on and lists the devices that answer.`;
 }
 

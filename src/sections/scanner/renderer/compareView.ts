@@ -10,13 +10,13 @@ import { setHidden } from '../../../renderer/writes.js';
 const MAX_EARLIER = 10;
 
 /** The earlier scans of a history reply: all but the newest (the scan just finished). */
-export function earlierScans(list: unknown): HistorySummary[] {
+function earlierScans(list: unknown): HistorySummary[] {
   if (!Array.isArray(list) || !list.length) return [];
   const newest = list[0]?.id;
   return list.filter((e) => e && typeof e === 'object' && e.id !== newest).slice(0, MAX_EARLIER);
 }
 
-export function localTime(ms: unknown): string {
+function localTime(ms: unknown): string {
   const d = new Date(Number(ms));
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
 }

@@ -8,10 +8,10 @@ import { count, type Device } from './device.js';
 import { CANCELLING, CHECK_RANGE, progressText, progressValue, rangeMessage, SWEEP_LABEL } from './progress.js';
 
 const RANGE_CHECK_MS = 120;
-export const NO_NETWORK = 'No network connection was found. Type a range to scan anyway.';
-export const START_FAILED = 'The scan could not be started. Try again.';
-export const CANCELLED = 'The scan was cancelled.';
-export const NO_DEVICES = 'No devices were found in this range. Check the range and the network cable.';
+const NO_NETWORK = 'No network connection was found. Type a range to scan anyway.';
+const START_FAILED = 'The scan could not be started. Try again.';
+const CANCELLED = 'The scan was cancelled.';
+const NO_DEVICES = 'No devices were found in this range. Check the range and the network cable.';
 
 export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; loadRecent(): void; onScanEvent(ev: unknown): void } {
   const { K, state: s, els } = p;
