@@ -3,24 +3,11 @@
 // wiring to nowhere, and so is a re-export that no module takes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-
-// build/test/exports.test.js → the project root two levels up.
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function walk(dir: string, list: string[] = []): string[] {
-  if (!existsSync(dir)) return list;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) walk(full, list);
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) list.push(full);
-  }
-  return list;
-}
+import { PROJECT_ROOT as ROOT, sourceFiles } from './sourceFiles.js';
 
 const posix = (p: string) => p.split(sep).join('/');
 const isTest = (rel: string) => rel.endsWith('.test.ts') || rel.startsWith('test/') || rel.startsWith('bench/');
@@ -29,7 +16,7 @@ const isContract = (rel: string, name: string) => /^src\/sections\/[^/]+\/index\
 const exported = (node: ts.Node) => ts.canHaveModifiers(node) && !!ts.getModifiers(node)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
 
 export function unusedExports(root: string): string[] {
-  const files = ['app', 'src', 'selfcheck', 'test', 'bench'].flatMap((d) => walk(join(root, d))).map((f) => posix(relative(root, f)));
+  const files = ['app', 'src', 'selfcheck', 'test', 'bench'].flatMap((d) => sourceFiles(join(root, d))).map((f) => posix(relative(root, f)));
   const taken = new Map<string, Set<string>>();
   const whole = new Set<string>();
   const target = (from: string, spec: string) => (spec.startsWith('.') ? posix(normalize(join(dirname(from), spec))).replace(/\.js$/, '.ts') : null);

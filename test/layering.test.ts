@@ -1,22 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-// build/test/layering.test.js → the project root two levels up.
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function walk(dir: string, list: string[] = []): string[] {
-  if (!existsSync(dir)) return list;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) walk(full, list);
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) list.push(full);
-  }
-  return list;
-}
+import { PROJECT_ROOT as ROOT, sourceFiles as walk } from './sourceFiles.js';
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]/g;
 
