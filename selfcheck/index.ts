@@ -36,9 +36,9 @@ export interface Timings {
   settleMs: number;
 }
 
-export const TIMINGS: Timings = { watchdogMs: 25_000, readyTries: 100, readyIntervalMs: 100, settleMs: 800 };
-export const TIMEOUT = 'timeout';
-export const RENDER_FAILED = 'The page renderer failed';
+const TIMINGS: Timings = { watchdogMs: 25_000, readyTries: 100, readyIntervalMs: 100, settleMs: 800 };
+const TIMEOUT = 'timeout';
+const RENDER_FAILED = 'The page renderer failed';
 
 export interface PageProbe {
   sidebar: { id: string | null; disabled: boolean }[];
@@ -74,7 +74,7 @@ const PROBE = `(() => {
 })()`;
 
 /** The probe passes with three enabled sections, a 64 px sidebar and the bridge in place. */
-export function probePassed(page: PageProbe): boolean {
+function probePassed(page: PageProbe): boolean {
   return (
     Array.isArray(page.sidebar) &&
     page.sidebar.length === 3 &&

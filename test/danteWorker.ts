@@ -162,7 +162,7 @@ export async function discoveryTimeline(adapterIp: string, runMs: number) {
       t: Date.now(),
       listFull: page.full(),
       devices: page.get().devices.map((d) => ({
-        name: d.name, ips: d.ips, stale: d.staleIps.map((s) => s.ip), notSeenSince: d.notSeenSince, channels: d.channels, ports: { ...d.ports },
+        name: d.name, ips: d.ips, stale: (d.staleIps ?? []).map((s) => s.ip), notSeenSince: d.notSeenSince ?? null, channels: d.channels, ports: { ...d.ports },
       })),
     });
   };

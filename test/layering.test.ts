@@ -1,22 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-// build/test/layering.test.js → the project root two levels up.
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function walk(dir: string, list: string[] = []): string[] {
-  if (!existsSync(dir)) return list;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) walk(full, list);
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) list.push(full);
-  }
-  return list;
-}
+import { PROJECT_ROOT as ROOT, sourceFiles as walk } from './sourceFiles.js';
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]/g;
 
@@ -93,6 +80,37 @@ test('imports only go down the layers', () => {
   assert.deepEqual(layeringFaults(ROOT), []);
 });
 
+const DECLARED = /^(?:export\s+)?(?:interface|type)\s+([A-Za-z_$][\w$]*)/gm;
+
+/**
+ * Records that page code declares again under the name of a back-end record of
+ * its own section or of the common layer: the page takes such a record with a
+ * type-only import from the one declaration, so the two cannot drift apart.
+ */
+export function recordCopies(root: string): string[] {
+  const files = ['app', 'src', 'selfcheck'].flatMap((d) => walk(join(root, d))).map((f) => posix(relative(root, f))).filter((f) => !f.endsWith('.test.ts'));
+  const names = (rel: string) => [...readFileSync(join(root, rel), 'utf8').matchAll(DECLARED)].map((m) => m[1] as string);
+  const backEnd = new Map<string, string[]>();
+  for (const rel of files) {
+    if (isPage(rel) || !(rel.startsWith('src/common/') || sectionOf(rel))) continue;
+    for (const name of names(rel)) backEnd.set(name, [...(backEnd.get(name) ?? []), rel]);
+  }
+  const copies: string[] = [];
+  for (const rel of files) {
+    if (!isPage(rel) || !rel.startsWith('src/')) continue;
+    for (const name of names(rel)) {
+      for (const other of backEnd.get(name) ?? []) {
+        if (other.startsWith('src/common/') || sectionOf(other) === sectionOf(rel)) copies.push(`${rel} ${name} (declared in ${other})`);
+      }
+    }
+  }
+  return copies;
+}
+
+test('a record the page shares with the back end is declared once', () => {
+  assert.deepEqual(recordCopies(ROOT), []);
+});
+
 /** A throw-away project tree for planting imports; `put` writes one file into it. */
 function plantedTree(t: { after(fn: () => void): void }): { root: string; put(rel: string, text: string): void } {
   const root = mkdtempSync(join(tmpdir(), 'ktn-layers-'));
@@ -138,4 +156,24 @@ test('a section that imports from another section fails with the pair, type-only
     'src/sections/console/renderer/ui.ts -> src/sections/scanner/main/export',
     'src/sections/dante/main/report.ts -> src/sections/scanner/main/export (a section imports nothing from another section)',
   ].sort());
+});
+
+test('a page copy of a back-end record fails with its name and the one declaration', (t) => {
+  const { root, put } = plantedTree(t);
+  put('src/common/net/summary.ts', 'export interface Summary { adapters: string[] }\n');
+  put('src/sections/x/main/record.ts', 'export interface Row { a: number }\ninterface Kept { b: string }\n');
+  put('src/sections/y/main/record.ts', 'export type Other = { c: number };\n');
+  put('src/sections/x/renderer/view.ts', [
+    "import type { Row } from '../main/record.js';",
+    'export interface Summary { adapters: string[] }',
+    'interface Kept { b: string }',
+    'export type Other = { c: number };',
+    'export interface PageOnly { row: Row }',
+    '',
+  ].join('\n'));
+  put('src/sections/x/renderer/view.test.ts', 'interface Row { a: number }\n');
+  assert.deepEqual(recordCopies(root).sort(), [
+    'src/sections/x/renderer/view.ts Kept (declared in src/sections/x/main/record.ts)',
+    'src/sections/x/renderer/view.ts Summary (declared in src/common/net/summary.ts)',
+  ]);
 });

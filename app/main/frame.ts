@@ -45,7 +45,7 @@ function copyPlain(value: unknown): unknown {
 }
 
 /** True for an address the system may open: http, https or mailto, never the app's own origin. */
-export function isExternalAddress(url: unknown): url is string {
+function isExternalAddress(url: unknown): url is string {
   if (typeof url !== 'string' || !EXTERNAL.test(url)) return false;
   try {
     return new URL(url).origin !== APP_ORIGIN;

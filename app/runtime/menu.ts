@@ -16,7 +16,7 @@ export interface MenuItem {
 }
 
 /** Roles the page carries out itself (editing commands on the focused element). */
-export const PAGE_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+const PAGE_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
 
 const ROLE_LABELS: Record<MenuRole, string> = {
   undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', selectAll: 'Select All',

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { appPath } from '../../src/common/appRoot.js';
 
-export const DATA_FOLDER_NAME = 'Kestrum Tidewell';
+const DATA_FOLDER_NAME = 'Kestrum Tidewell';
 
 export interface DataFolderOptions {
   platform?: NodeJS.Platform;

@@ -28,7 +28,7 @@ export interface SystemTools {
 export const NO_DIALOG_TOOL = 'No file dialog is available: install zenity or kdialog.';
 export const NO_CLIPBOARD_TOOL = 'No clipboard tool was found: install wl-clipboard, xclip or xsel.';
 
-export function whichOnPath(env: Record<string, string | undefined> = process.env) {
+function whichOnPath(env: Record<string, string | undefined> = process.env) {
   return (name: string): string | null => {
     for (const dir of (env.PATH ?? '').split(delimiter)) {
       if (!dir) continue;

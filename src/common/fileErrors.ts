@@ -2,11 +2,11 @@
 // that another program holds open (EBUSY, EPERM; Windows reports both) from a
 // folder that cannot be written to (every other code).
 
-export const FILE_IN_USE_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM']);
+const FILE_IN_USE_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM']);
 /** The question asked when a workbook file is held open. */
-export const WORKBOOK_IN_USE = 'Is it open in Excel?';
-export const FILE_IN_USE = 'Is it open in another program? Close it there and try again.';
-export const FOLDER_NOT_WRITABLE = 'Check that the folder can be written to, or choose another folder.';
+const WORKBOOK_IN_USE = 'Is it open in Excel?';
+const FILE_IN_USE = 'Is it open in another program? Close it there and try again.';
+const FOLDER_NOT_WRITABLE = 'Check that the folder can be written to, or choose another folder.';
 
 /** The system error code of a failure, or the empty text. */
 export function errorCode(err: unknown): string {
@@ -14,7 +14,7 @@ export function errorCode(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-export function isFileInUse(err: unknown): boolean {
+function isFileInUse(err: unknown): boolean {
   return FILE_IN_USE_CODES.has(errorCode(err));
 }
 

@@ -10,9 +10,9 @@ import type { Logger } from './types.js';
 
 /** Size in bytes above which the log file is moved to the backup before the next line. */
 export const MAX_BYTES = 512 * 1024;
-export const MAX_MESSAGE = 500;
+const MAX_MESSAGE = 500;
 export const LOG_NAME = 'scanner.log';
-export const BACKUP_SUFFIX = '.old';
+const BACKUP_SUFFIX = '.old';
 
 const LEVELS = { info: 'INFO ', warn: 'WARN ', error: 'ERROR' } as const;
 type Level = keyof typeof LEVELS;
@@ -28,7 +28,7 @@ export function logMessage(message: unknown): string {
   return cutCodePoints(text, MAX_MESSAGE);
 }
 
-export function logLine(time: number, level: Level, tag: unknown, message: unknown): string {
+function logLine(time: number, level: Level, tag: unknown, message: unknown): string {
   const tagText = textOf(tag).replace(/\s+/g, ' ').replace(CONTROL, '\uFFFD');
   return `${new Date(time).toISOString()} ${LEVELS[level]} [${tagText}] ${logMessage(message)}\n`;
 }

@@ -12,7 +12,7 @@ import type { NameStore } from './types.js';
 /** Longest name `cleanName` returns, in characters (code points). */
 export const MAX_LEN = 40;
 /** Longest name the store keeps, in characters. */
-export const STORE_MAX_LEN = 60;
+const STORE_MAX_LEN = 60;
 /**
  * Longest raw candidate that is cleaned, in characters: as long as a name the
  * store keeps. A device's 32,000-character page title is cut to this before
@@ -133,7 +133,7 @@ export function chooseName(candidates: Partial<Record<NameSource, unknown>> | Ma
 // is folded, and at most 60 characters are kept.
 const STORE_CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
-export function tidyStoredName(value: unknown): string {
+function tidyStoredName(value: unknown): string {
   const text = textOf(value).replace(STORE_CONTROL, ' ').replace(/\s+/g, ' ').trim();
   return cutCodePoints(text, STORE_MAX_LEN);
 }

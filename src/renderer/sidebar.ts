@@ -5,7 +5,7 @@ import type { PageObject } from './pageObject.js';
 import { createSectionSwitch } from './sectionSwitch.js';
 import { sideButtonMarkup, sideButtonTitle, type SidebarEntry } from './sidebarText.js';
 
-export const DEFAULT_SECTION = 'scanner';
+const DEFAULT_SECTION = 'scanner';
 
 export function createSidebar(ksm: PageObject) {
   const labels = new Map<string, string>();

@@ -10,8 +10,8 @@ export interface SidebarEntry {
   ready: boolean;
 }
 
-export const LATER_SUFFIX = ' (coming in a later version)';
-export const SOON_BADGE = 'Soon';
+const LATER_SUFFIX = ' (coming in a later version)';
+const SOON_BADGE = 'Soon';
 
 export function sideButtonTitle(entry: SidebarEntry): string {
   return entry.ready ? entry.label : entry.label + LATER_SUFFIX;

@@ -3,10 +3,11 @@
 // the badge, builds the sidebar and marks the page ready. A failed app info
 // still boots the rest.
 import type { AppInfo, PageObject } from './pageObject.js';
-import { updateChipText, type UpdateStatus } from './updateChip.js';
+import type { UpdateStatus } from '../common/updates/updater.js';
+import { updateChipText } from './updateChip.js';
 import type { SidebarEntry } from './sidebarText.js';
 
-export const INFO_FAILED = 'The application details could not be read. The sections still work; restart the application to see its version.';
+const INFO_FAILED = 'The application details could not be read. The sections still work; restart the application to see its version.';
 
 export function createStartup(ksm: PageObject, buildSidebar: (list: readonly SidebarEntry[]) => void): () => void {
   function showUpdate(chip: HTMLElement, status: UpdateStatus): void {

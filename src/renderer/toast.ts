@@ -1,8 +1,8 @@
 // Short notices at the lower right, newest last; each leaves on its own timer.
 import { h } from './elements.js';
 
-export const TOAST_MS = 2200;
-export const ERROR_TOAST_MS = 6000;
+const TOAST_MS = 2200;
+const ERROR_TOAST_MS = 6000;
 
 export function toast(text: string, isError = false): void {
   const stack = document.getElementById('toasts');

@@ -7,7 +7,7 @@ test('updateChipText() shows the chip for ready, available and installing, and h
   assert.equal(updateChipText({ state: 'installing', progress: 42 }), 'Installing 42%');
   assert.equal(updateChipText({ state: 'installing', progress: 0 }), 'Installing 0%');
   assert.equal(updateChipText({ state: 'ready' }), 'Restart to update');
-  for (const state of ['error', 'current', 'idle', 'querying', 'downloading', undefined]) {
+  for (const state of ['error', 'current', 'idle', 'querying', 'downloading', undefined] as const) {
     assert.equal(updateChipText({ state }), null, String(state));
   }
   assert.equal(updateChipText(null), null);

@@ -1,12 +1,8 @@
 // The header's update chip: its text for each pushed update status, or null
 // when the chip is hidden.
-export interface UpdateStatus {
-  state?: string;
-  version?: string;
-  progress?: number;
-}
+import type { UpdateStatus } from '../common/updates/updater.js';
 
-export function updateChipText(status: UpdateStatus | null | undefined): string | null {
+export function updateChipText(status: Partial<UpdateStatus> | null | undefined): string | null {
   if (!status || typeof status !== 'object') return null;
   switch (status.state) {
     case 'ready':

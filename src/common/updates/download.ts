@@ -9,8 +9,8 @@ import { get as httpsGet } from 'node:https';
 /** One GET; answers the final (non-redirect) answer. */
 export type HttpGet = (url: string, signal: AbortSignal) => Promise<IncomingMessage>;
 
-export const MAX_REDIRECTS = 5;
-export const DOWNLOAD_TIMEOUT_MS = 900_000;
+const MAX_REDIRECTS = 5;
+const DOWNLOAD_TIMEOUT_MS = 900_000;
 
 export interface HttpsGetOptions {
   /** Extra trusted certificates (tests with a self-signed server). */

@@ -10,10 +10,8 @@ import { tmpdir as osTmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { download, type HttpGet } from './download.js';
 
-export { download } from './download.js';
-
-export const TEMP_PREFIX = 'kestrum-scanner-update-';
-export const RUN_TIMEOUT_MS = 300_000;
+const TEMP_PREFIX = 'kestrum-scanner-update-';
+const RUN_TIMEOUT_MS = 300_000;
 const ZIP_NAME = 'update.zip';
 const SCRIPT_NAME = 'swap.sh';
 const BACKUP_SUFFIX = '.old-update';

@@ -13,7 +13,7 @@ import { download, fetchText, type HttpGet } from './download.js';
 import type { UpdateFile, UpdateInfo } from './mac-install.js';
 import { compareVersions, feedFileName, parseFeed, parseVersion } from './updateFeed.js';
 
-export const MAX_FEED_BYTES = 1 << 20;
+const MAX_FEED_BYTES = 1 << 20;
 const DOWNLOAD_PREFIX = 'kestrum-tidewell-download-';
 
 /** What the client needs of the application object. */
@@ -57,7 +57,7 @@ export interface UpdateClientOptions {
 }
 
 /** The file that installs on this system: the Windows installer or the Linux application image. */
-export function pickInstaller(files: readonly UpdateFile[], platform: string): UpdateFile | null {
+function pickInstaller(files: readonly UpdateFile[], platform: string): UpdateFile | null {
   const ending = platform === 'win32' ? '.exe' : platform === 'linux' ? '.appimage' : null;
   return (ending && files.find((f) => f.url.toLowerCase().split(/[?#]/)[0]?.endsWith(ending))) || null;
 }

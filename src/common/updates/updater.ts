@@ -7,7 +7,7 @@ import { createUpdateClient, type ClientApp, type UpdateClient } from './updateC
 
 export const FIRST_CHECK_MS = 8_000;
 export const CHECK_EVERY_MS = 21_600_000;
-export const CHECK_TIMEOUT_MS = 30_000;
+const CHECK_TIMEOUT_MS = 30_000;
 
 export type UpdateState = 'idle' | 'querying' | 'current' | 'available' | 'downloading' | 'ready' | 'installing' | 'error';
 

@@ -177,11 +177,11 @@ const NEEDS_PRESERVE = /^\s|\s$|[\t\n\r]/;
 const PLAIN = /^[^\s&<>"'\u0000-\u001F\uFFFE\uFFFF](?:[^&<>"'\t\n\r\u0000-\u001F\uFFFE\uFFFF]*[^\s&<>"'\u0000-\u001F\uFFFE\uFFFF])?$/;
 
 /** The most characters a spreadsheet opens in one cell (counted in UTF-16 units, as spreadsheets count them). */
-export const MAX_CELL_CHARS = 32_767;
+const MAX_CELL_CHARS = 32_767;
 const CUT_MARK = '\u2026';
 
 /** The text cut to fit one cell, ending in the cut mark; a surrogate pair is never split. */
-export function cellText(text: string): string {
+function cellText(text: string): string {
   if (text.length <= MAX_CELL_CHARS) return text;
   let end = MAX_CELL_CHARS - CUT_MARK.length;
   const last = text.charCodeAt(end - 1);

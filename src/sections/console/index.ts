@@ -11,6 +11,7 @@ import { saveFailureText } from '../../common/fileErrors.js';
 import { fileStamp } from '../../common/filestamp.js';
 import { cutCodePoints, textOf } from '../../common/text.js';
 import type { DeviceRecord, SectionContext, SectionResult } from '../../common/types.js';
+import type { DeviceSummary, Favorite } from './main/records.js';
 import { createOutputPump } from './main/outputPump.js';
 import { parseScript } from './main/scripts.js';
 import { checkTarget, createSession, decimalAddress, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
@@ -45,23 +46,13 @@ const clip = (v: unknown, n: number) => cutCodePoints(textOf(v), n);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameName = (a: unknown, b: string) => asText(a).toLowerCase() === b.toLowerCase();
 
-interface Favorite {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  proto: string;
-  username: string;
-  eol: string;
-  keyFile: string;
-}
 interface CommandButton {
   label: string;
   text: string;
   nul: boolean;
 }
 
-function summary(r: DeviceRecord) {
+function summary(r: DeviceRecord): DeviceSummary {
   return { ip: r.ip, name: r.name ?? '', type: r.type ?? '', ports: Array.isArray(r.ports) ? [...r.ports] : null, vendor: r.vendor ?? '' };
 }
 

@@ -12,21 +12,22 @@ import { textOf } from '../../common/text.js';
 import type { SectionContext, SectionResult } from '../../common/types.js';
 import { buildBook } from '../../common/workbook/export.js';
 import { buildNetdoc, TOOL_URL } from '../../common/workbook/netdoc.js';
-import type { CaptureResult } from './main/capture.js';
+import type { CaptureResult } from './main/captureTypes.js';
 import { analyseCaptureFile } from './main/captureFile.js';
 import { createDiscovery, type DanteDevice, type Discovery, type DiscoveryOptions } from './main/discover.js';
 import type { Finding } from './main/finding.js';
 import { analyse as healthOf, pingStats, type PingFn, type PingStats } from './main/health.js';
 import { createMonitor, type MonitorTarget } from './main/monitor.js';
 import { createPtp, parseMessage, type PtpSnapshot } from './main/ptp.js';
+import type { PtpState } from './main/ptpSnapshotTypes.js';
 import { createListener, type ListenerOptions, type PtpListener } from './main/ptpListener.js';
 import { netdocDevices, reportSheets } from './main/report.js';
 
 export const id = 'dante';
 
 export const MAX_CAPTURE_BYTES = 300 * 1024 * 1024;
-export const CHECK_WORKERS = 6;
-export const PUSH_MS = 1000;
+const CHECK_WORKERS = 6;
+const PUSH_MS = 1000;
 /** Least time between two device pushes: a flood of announcements gives a few pushes a second, not one per packet. */
 export const DEVICES_PUSH_MS = 400;
 const PING_TIMEOUT_MS = 800;
@@ -190,7 +191,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
       lastPtp = engine.snapshot(listener.now());
       listener.stop();
       listener = null;
-      send('dante:ptp-update', { ...lastPtp, running: false });
+      send('dante:ptp-update', { ...lastPtp, running: false } satisfies PtpState);
     }
   }
 
@@ -198,7 +199,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     if (!listener) return;
     const t = listener.now();
     engine.tick(t);
-    send('dante:ptp-update', { adapter: ptpAdapter, ports: ptpPorts, ...engine.snapshot(t), running: true });
+    send('dante:ptp-update', { adapter: ptpAdapter, ports: ptpPorts, ...engine.snapshot(t), running: true } satisfies PtpState);
   }
 
   handle('dante:adapters', async () => {
@@ -386,12 +387,12 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
 
   handle('dante:ptp-clear', () => {
     engine.reset();
-    if (listener) send('dante:ptp-update', { ...engine.snapshot(listener.now()), running: true });
+    if (listener) send('dante:ptp-update', { ...engine.snapshot(listener.now()), running: true } satisfies PtpState);
     else lastPtp = null;
     return { ok: true };
   });
 
-  handle('dante:ptp-state', () => {
+  handle('dante:ptp-state', (): PtpState | null => {
     if (listener) return { ...engine.snapshot(listener.now()), running: true };
     return lastPtp ? { ...lastPtp, running: false } : null;
   });

@@ -8,7 +8,6 @@ import { createSsh, type HostKeys, type OpenedKey, type Transport } from './ssh.
 import { createTelnetFilter, escapeOutgoing } from './telnet.js';
 
 export const PROTOCOLS = ['telnet', 'tcp', 'udp', 'ssh'] as const;
-export type Protocol = (typeof PROTOCOLS)[number];
 
 export const EOL: Readonly<Record<string, Buffer>> = Object.freeze(
   Object.assign(Object.create(null), {

@@ -16,7 +16,7 @@ const algorithmTables = require('ssh2/lib/protocol/constants.js') as Record<stri
 
 export const READY_TIMEOUT_MS = 10000;
 /** Largest private-key file read; real keys are a few kilobytes. */
-export const MAX_KEY_FILE_BYTES = 256 * 1024;
+const MAX_KEY_FILE_BYTES = 256 * 1024;
 const TERM = 'xterm';
 const COLS = 200;
 const ROWS = 50;
@@ -69,7 +69,7 @@ export function fingerprint(hostKey: Uint8Array): string {
 }
 
 /** Reads a key file, refusing anything but a regular file of bounded size (a FIFO or device would block). */
-export function readKeyFile(path: string): Buffer {
+function readKeyFile(path: string): Buffer {
   try {
     return readRegularFileSync(path, MAX_KEY_FILE_BYTES);
   } catch (err) {

@@ -3,8 +3,6 @@
 // only SGA ourselves), and the escaping of what we send.
 import { createTelnetFilter as createFilter, ECHO, IAC, SGA, type TelnetFilter } from '../../../common/telnetFilter.js';
 
-export type { TelnetFilter, TelnetResult } from '../../../common/telnetFilter.js';
-
 export function createTelnetFilter(): TelnetFilter {
   return createFilter({ deviceMay: [ECHO, SGA], weMay: [SGA] });
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bannerText, baseName, commandKey, historyStep, isReconnect, pauseMs, presetCommands, presetForDevice, protoRule, type DeviceSummary, type Preset } from './rules.js';
+import { bannerText, baseName, commandKey, historyStep, isReconnect, pauseMs, presetCommands, presetForDevice, protoRule, type Preset } from './rules.js';
+import type { DeviceSummary } from '../main/records.js';
 
 test('protoRule() moves SSH off 23 to 22 with CR and Telnet off 22 to 23; other cases keep the form', () => {
   assert.deepEqual(protoRule({ proto: 'ssh', port: '23', eol: 'none' }), { proto: 'ssh', port: '22', eol: 'cr' });

@@ -1,6 +1,7 @@
 // The Console form's rules without the page: the protocol's port rule, when
 // Connect reads as reconnect, command keys and which buttons show, the
 // history walk, the script pause and the quick setting for a device.
+import type { DeviceSummary } from '../main/records.js';
 
 export interface FormValues {
   proto: string;
@@ -83,21 +84,13 @@ export function historyStep(history: readonly string[], pos: number, dir: 'up' |
   return { pos: next, text: next < 0 ? '' : (history[next] ?? '') };
 }
 
-export const MAX_PAUSE_MS = 60000;
+const MAX_PAUSE_MS = 60000;
 
 /** The script pause box as milliseconds: not a number counts as 0; held within 0 to 60000. */
 export function pauseMs(text: string): number {
   const n = Number(text);
   if (text.trim() === '' || !Number.isFinite(n)) return 0;
   return Math.min(MAX_PAUSE_MS, Math.max(0, n));
-}
-
-export interface DeviceSummary {
-  ip: string;
-  name: string;
-  type: string;
-  ports: number[] | null;
-  vendor: string;
 }
 
 /** The quick setting for a device from its open ports and maker, or none. */

@@ -2,7 +2,8 @@
 // selected device, openConsole for the other pages (it never connects), and
 // the page's test handle.
 import type { Tab } from './log.js';
-import { bannerText, presetForDevice, type DeviceSummary } from './rules.js';
+import type { DeviceSummary } from '../main/records.js';
+import { bannerText, presetForDevice } from './rules.js';
 import type { Ui } from './ui.js';
 
 export function wireSelected(ui: Ui): void {

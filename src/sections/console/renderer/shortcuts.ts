@@ -1,9 +1,10 @@
 // Three shortcuts of the Console form: quick settings, the command bar with
 // the technician's own buttons, and saved connections.
 import { baseName, commandKey, commandMap, presetCommands, userCommands, type Command, type Preset } from './rules.js';
-import type { Favorite, Ui } from './ui.js';
+import type { Favorite } from '../main/records.js';
+import type { Ui } from './ui.js';
 
-export const ARM_MS = 5000;
+const ARM_MS = 5000;
 
 export function buildShortcuts(ui: Ui): { favRow: HTMLElement; cmdBar: HTMLElement; cmdForm: HTMLElement; hint: HTMLElement } {
   const { h } = ui.ksm;

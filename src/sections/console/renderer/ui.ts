@@ -1,19 +1,9 @@
 // The Console page's one state record and the shared handle its parts use:
 // the elements, the state and the functions each part adds at mount.
 import type { PageObject } from '../../../renderer/pageObject.js';
+import type { DeviceSummary, Favorite } from '../main/records.js';
 import type { Chunk, Tab } from './log.js';
-import type { Command, DeviceSummary, Preset } from './rules.js';
-
-export interface Favorite {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  proto: string;
-  username: string;
-  eol: string;
-  keyFile: string;
-}
+import type { Command, Preset } from './rules.js';
 
 export interface ConsoleState {
   presets: Preset[];

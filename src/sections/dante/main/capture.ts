@@ -4,45 +4,40 @@
 // PTP packets also go through a fresh clock engine with the capture's own times.
 import { ETHERTYPE, isUdp, ipv4Span, linkName, linkProtocol, newIpv4Span, READ_LINKS, walkCapture, type CaptureWalk } from '../../../common/net/pcap.js';
 import { roundTenth } from '../../../common/tenths.js';
-import type { Finding } from './finding.js';
-import { createPtp, type PtpSnapshot } from './ptp.js';
-import { parseMessage, parsePtp, hex as mac, hexPlain as hex } from './ptpMessage.js';
+import { createPtp } from './ptp.js';
+import { parseMessage, parsePtp } from './ptpMessage.js';
 import { captureFindings } from './captureFindings.js';
-import type { CaptureResult, IgmpSummary, MulticastFlow, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
+import type { CaptureResult, IgmpSummary, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
 
-export type { CaptureResult, IgmpSummary, MulticastFlow, QosClass, SyncGroup, TrafficClass } from './captureTypes.js';
-
-export { parsePtp, mac, hex };
-
-export const PTP_GROUP = '224.0.1.129';
 export const EXPECT: Readonly<Record<TrafficClass, number>> = Object.freeze({ clock: 56, audio: 46, control: 8 });
-export const CLASSES: readonly TrafficClass[] = ['clock', 'audio', 'control'];
+const CLASSES: readonly TrafficClass[] = ['clock', 'audio', 'control'];
 export const CLASS_LABEL: Readonly<Record<TrafficClass, string>> = Object.freeze({ clock: 'Clock (PTP)', audio: 'Audio', control: 'Control' });
 export const DSCP_NAME: Readonly<Record<number, string>> = Object.freeze({
   0: 'CS0 (0)', 8: 'CS1 (8)', 16: 'CS2 (16)', 24: 'CS3 (24)', 32: 'CS4 (32)', 40: 'CS5 (40)', 46: 'EF (46)', 48: 'CS6 (48)', 56: 'CS7 (56)',
 });
 export const CONTROL_PORTS: ReadonlySet<number> = new Set([4440, 4444, 4455, 8700, 8702, 8708, 8751, 8768, 8800]);
-export const isAudioPort = (port: number): boolean => (port >= 14336 && port <= 14591) || port === 4321;
+const isAudioPort = (port: number): boolean => (port >= 14336 && port <= 14591) || port === 4321;
 /** Flows listed in the result. */
-export const MAX_LISTED_FLOWS = 30;
+const MAX_LISTED_FLOWS = 30;
 
 // Bounds on the tables a crafted capture could otherwise grow without limit.
 // Past them new keys are not tracked; counts for known keys go on.
 /** Multicast groups tracked as flows. */
-export const MAX_FLOWS = 4096;
+const MAX_FLOWS = 4096;
 /** Distinct senders counted per flow (the count stops there). */
-export const MAX_FLOW_SOURCES = 1024;
+const MAX_FLOW_SOURCES = 1024;
 /** Groups remembered as joined. */
-export const MAX_JOINED = 65536;
+const MAX_JOINED = 65536;
 /** Queriers, Sync senders, Announce labels and PTP domains each. */
-export const MAX_LABELS = 1024;
+const MAX_LABELS = 1024;
 /** Link types counted by name among the packets that were not read (a pcapng file can mix many). */
-export const MAX_UNREAD_LINKS = 16;
+const MAX_UNREAD_LINKS = 16;
 
 /** Sender texts and labels kept ready per table. */
 const MAX_CACHED = 4096;
 const DOMAIN_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
-const PTP_GROUP_NUM = 0xe0000181;
+/** 224.0.1.129, the primary PTP multicast group, as a number. */
+const PTP_GROUP = 0xe0000181;
 const MDNS_NUM = 0xe00000fb;
 // 224.0.0.0/24 is link-local control traffic, flooded by switches without any join.
 const LOCAL_CONTROL_PREFIX = 0xe0000000;
@@ -52,7 +47,7 @@ export function dscpName(value: number): string {
 }
 
 
-export const ipText = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
+const ipText = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
 
 const counts = (): Record<string, number> => Object.create(null);
 
@@ -70,7 +65,7 @@ interface Flow { group: number; packets: number; sources: Set<number>; order: nu
  * `firstTs` is the time of the file's first timed packet, which the packets
  * without a time before it take.
  */
-export function createCaptureAnalysis(firstTs = 0) {
+function createCaptureAnalysis(firstTs = 0) {
   let packets = 0;
   let ipv4 = 0;
   let skipped = 0;
@@ -229,7 +224,7 @@ export function createCaptureAnalysis(firstTs = 0) {
     const first = dst >>> 24;
     if (first >= 224 && first <= 239 && dst !== MDNS_NUM && (dst & 0xffffff00) >>> 0 !== LOCAL_CONTROL_PREFIX) onFlow(src, dst);
     const value = tos >> 2;
-    if ((dstPort === 319 || dstPort === 320) && dst === PTP_GROUP_NUM) {
+    if ((dstPort === 319 || dstPort === 320) && dst === PTP_GROUP) {
       clockDatagrams++;
       dscp.clock[value]!++;
       onPtp(src, b, start, end, t);
@@ -264,7 +259,7 @@ export function createCaptureAnalysis(firstTs = 0) {
     }
     const all = [...flows.values()].sort((a, b) => b.packets - a.packets || a.order - b.order);
     const multicast = all.slice(0, MAX_LISTED_FLOWS).map((f) => ({ group: ipText(f.group), packets: f.packets, sources: f.sources.size, joined: joined.has(f.group) }));
-    const unjoined = all.filter((f) => f.group !== PTP_GROUP_NUM && !joined.has(f.group)).map((f) => ipText(f.group));
+    const unjoined = all.filter((f) => f.group !== PTP_GROUP && !joined.has(f.group)).map((f) => ipText(f.group));
     igmp.groupsJoined = joined.size;
     const result: Omit<CaptureResult, 'findings'> = {
       file: {

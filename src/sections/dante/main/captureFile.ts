@@ -4,7 +4,7 @@
 // worked through. Errors come back as they were raised: the reader's refusals
 // with their fault, a file that is no capture with the code BAD_CAPTURE.
 import { runWorkerTask } from '../../../common/workerTask.js';
-import type { CaptureResult } from './capture.js';
+import type { CaptureResult } from './captureTypes.js';
 
 const THREAD = new URL('./captureThread.js', import.meta.url);
 

@@ -20,7 +20,7 @@ import { ipToInt } from '../../../common/net/ranges.js';
 
 export const MDNS_ADDR = '224.0.0.251';
 export const MDNS_PORT = 5353;
-export const A = 1;
+const A = 1;
 export const PTR = 12;
 export const TXT = 16;
 export const SRV = 33;
@@ -42,7 +42,7 @@ export const KIND_OF: ReadonlyMap<string, ServiceKind> = new Map(KINDS.map((k) =
 /** Devices kept (a device no longer current makes room for a new one). */
 export const MAX_DEVICES = 1024;
 /** Entries in the host owner and host address tables each. */
-export const MAX_HOSTS = 4096;
+const MAX_HOSTS = 4096;
 /** Addresses kept per device and per host name (the oldest stale one makes room for a new one). */
 export const MAX_ADDRESSES = 16;
 /** Channel names kept per device. */

@@ -6,7 +6,7 @@ interface Sender { ip: string; clockId: string }
 const who = (c: Sender): string => `${c.ip} (${c.clockId})`;
 
 /** Seconds with at most three decimals, trailing zeros dropped. */
-export function shortSeconds(ms: number): string {
+function shortSeconds(ms: number): string {
   return String(Number((ms / 1000).toFixed(3)));
 }
 

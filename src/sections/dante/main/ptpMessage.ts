@@ -54,7 +54,7 @@ export const V2_KINDS: readonly string[] = kindTable({
   10: 'pdelay_resp_follow_up', 11: 'announce', 12: 'signaling', 13: 'management',
 }, 16);
 
-export const V1_KINDS: readonly string[] = kindTable({
+const V1_KINDS: readonly string[] = kindTable({
   0: 'sync', 1: 'delay_req', 2: 'follow_up', 3: 'delay_resp', 4: 'management',
 }, 256);
 
@@ -76,17 +76,17 @@ export function hex(bytes: Uint8Array, start = 0, end = bytes.length): string {
 }
 
 /** Two lower-case hex digits per byte, no separators. */
-export function hexPlain(bytes: Uint8Array, start = 0, end = bytes.length): string {
+function hexPlain(bytes: Uint8Array, start = 0, end = bytes.length): string {
   let out = '';
   for (let i = start; i < end; i++) out += HEX2[bytes[i]!];
   return out;
 }
 
-export function u16(b: Uint8Array, o: number): number {
+function u16(b: Uint8Array, o: number): number {
   return (b[o]! << 8) | b[o + 1]!;
 }
 
-export function u32(b: Uint8Array, o: number): number {
+function u32(b: Uint8Array, o: number): number {
   return ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
 }
 
@@ -101,7 +101,7 @@ export function ts48(bytes: Uint8Array, offset: number): bigint {
 }
 
 /** Version 1 subdomain: Latin-1, trailing NULs removed. */
-export function subdomain(bytes: Uint8Array): string {
+function subdomain(bytes: Uint8Array): string {
   let end = 20;
   while (end > 4 && bytes[end - 1] === 0) end--;
   let out = '';

@@ -1,7 +1,6 @@
 // Read-out of the PTP engine: a plain record made fresh on every call (nothing
 // in it changes when the engine goes on), with the PTP findings.
-import type { ClockRecord, EngineState, PtpEvent } from './ptpState.js';
-import type { Finding } from './finding.js';
+import type { ClockRecord, EngineState } from './ptpState.js';
 import { ACTIVE_MS, JUMP_MS, expectedInterval, median } from './ptpState.js';
 import { roundTenth } from '../../../common/tenths.js';
 import { ptpFindings } from './ptpFindings.js';
@@ -9,7 +8,7 @@ import type { BoundaryChain, MasterBase, MasterEntry, PtpSnapshot, SyncSource, T
 import { ACC_TEXT, CLASS_TEXT, SOURCE_TEXT, codeText } from './ptpTexts.js';
 
 export { ACC_TEXT, CLASS_TEXT, SOURCE_TEXT } from './ptpTexts.js';
-export type { BoundaryChain, ChainMember, MasterEntry, PtpSnapshot, SyncSource, TransparentClock } from './ptpSnapshotTypes.js';
+export type { PtpSnapshot } from './ptpSnapshotTypes.js';
 
 
 const round = (x: number, digits: number): number => {

@@ -33,3 +33,6 @@ export interface PtpSnapshot {
   jumpMs: number;
   findings: Finding[];
 }
+
+/** What the listener pushes to the page: the snapshot and whether it listens; the timed pushes also carry the adapter and the ports. */
+export interface PtpState extends PtpSnapshot { running: boolean; adapter?: string; ports?: number[] }

@@ -4,7 +4,7 @@
 // Dante devices give the network document.
 import type { NetdocDevice } from '../../../common/workbook/netdoc.js';
 import type { SheetDescription } from '../../../common/workbook/export.js';
-import type { CaptureResult } from './capture.js';
+import type { CaptureResult } from './captureTypes.js';
 import type { DanteDevice } from './discover.js';
 import type { Finding } from './finding.js';
 import { tenthText } from '../../../common/tenths.js';

@@ -1,7 +1,8 @@
 // What the capture view shows of a capture analysis, as label and value pairs.
-import { entriesOf, listOf, type CaptureResult } from './types.js';
+import type { CaptureResult } from '../main/captureTypes.js';
+import { entriesOf, listOf } from './types.js';
 
-export const NONE = 'none';
+const NONE = 'none';
 
 export function formatCounts(map: Record<string, number> | null | undefined): string {
   const list = entriesOf(map).map(([k, n]) => `${k} ×${n}`);

@@ -3,7 +3,8 @@
 import type { PageCtx, Reply } from './context.js';
 import { captureSummary, igmpRows, multicastRows, ptpRows, qosRows } from './captureText.js';
 import { buildPtpPanel } from './ptpView.js';
-import { listOf, type CaptureResult } from './types.js';
+import type { CaptureResult } from '../main/captureTypes.js';
+import { listOf } from './types.js';
 import { findingList, keyValueTable, muted, subHeading, viewHead } from './widgets.js';
 
 export function renderCaptureView(ctx: PageCtx, name: string, result: CaptureResult): void {

@@ -9,7 +9,10 @@ import { JUMP_COLOUR, MISS_COLOUR, NORMAL_COLOUR, offsetTrend, replyBars, SLOW_C
 import { avgCell, lastCell, lostCell, monitorStatus } from './monitorText.js';
 import { hopIndent, jumpTotals, masterCells, memberText, ptpStatus, syncCells, tabCount } from './ptpText.js';
 import { captureResult, device, monitorSnapshot, ptpSnapshot } from '../../../../test/danteSamples.js';
-import type { CaptureResult, MasterEntry, MonitorDevice, PtpSnapshot, PtpState, SyncSource } from './types.js';
+import type { CaptureResult } from '../main/captureTypes.js';
+import type { Finding } from '../main/finding.js';
+import type { MonitorDevice } from '../main/monitor.js';
+import type { MasterEntry, PtpSnapshot, PtpState, SyncSource } from '../main/ptpSnapshotTypes.js';
 
 const stats = (o: Record<string, object>) => new Map(Object.entries(o)) as any;
 
@@ -48,7 +51,7 @@ describe('device table texts', () => {
   });
 
   test('tableText() copies the head and the listed devices; no maker is an empty cell, no ports "—"', () => {
-    const findings = new Map([['Desk', [{ level: 'warn', text: 'One.' }, { level: 'info', text: 'Skip.' }, { level: 'warn', text: 'Two.' }]]]);
+    const findings = new Map<string, Finding[]>([['Desk', [{ level: 'warn', text: 'One.' }, { level: 'info', text: 'Skip.' }, { level: 'warn', text: 'Two.' }]]]);
     const text = tableText([amp as any, desk, device('Dual', ['10.0.0.1', '10.0.0.2'])], findings, stats({}));
     assert.equal(
       text,
@@ -60,7 +63,7 @@ describe('device table texts', () => {
   });
 
   test('countWarnings() counts warn findings only; the status line counts every device', () => {
-    const findings = new Map([
+    const findings = new Map<string, Finding[]>([
       ['a', [{ level: 'warn', text: '' }, { level: 'warn', text: '' }, { level: 'warn', text: '' }, { level: 'info', text: '' }]],
       ['b', [{ level: 'bad', text: '' }, { level: 'ok', text: '' }]],
     ]);
@@ -75,7 +78,7 @@ describe('device table texts', () => {
     const p = readDevicesPush(JSON.parse('{"devices":[{"name":"__proto__","ips":["10.0.0.1"],"txt":{"__proto__":{"constructor":"x"}}}],"findings":{"__proto__":[{"level":"warn","text":"W"}]}}'));
     assert.equal(p.devices[0]!.name, '__proto__');
     assert.deepEqual(Object.keys(p.devices[0]!.ports), []);
-    assert.deepEqual({ ...p.devices[0]!.txt['__proto__'] }, { constructor: 'x' });
+    assert.deepEqual({ ...(p.devices[0]!.txt as Record<string, Record<string, string>>)['__proto__'] }, { constructor: 'x' });
     assert.deepEqual(p.findings.get('__proto__'), [{ level: 'warn', text: 'W' }]);
     assert.equal(p.findings.get('constructor'), undefined);
     assert.equal(p.stats.size, 0);
@@ -95,7 +98,7 @@ describe('device table texts', () => {
   });
 
   test('applyDevicesPush() drops the devices a change push names as removed, with their findings', () => {
-    const lists = { devices: [device('Desk', ['10.0.0.2']), device('Flood-7', ['10.0.0.7'])] as any, findings: new Map([['Desk', []], ['Flood-7', [{ level: 'warn', text: 'W' }]]]), stats: new Map() };
+    const lists = { devices: [device('Desk', ['10.0.0.2']), device('Flood-7', ['10.0.0.7'])] as any, findings: new Map<string, Finding[]>([['Desk', []], ['Flood-7', [{ level: 'warn', text: 'W' }]]]), stats: new Map() };
     const next = applyDevicesPush(lists, { full: false, listFull: false, removed: ['flood-7'], devices: [device('Amp', ['10.0.0.3'])] as any, findings: new Map([['Amp', []]]), stats: new Map() });
     assert.deepEqual(next.devices.map((d) => d.name), ['Amp', 'Desk']);
     assert.deepEqual([...next.findings.keys()], ['Desk', 'Amp']);
@@ -168,7 +171,7 @@ describe('PTP texts', () => {
 
   test('tab counts: sources, every event, masters and boundary members', () => {
     assert.deepEqual(['sync', 'jumps', 'master', 'boundary'].map((t) => tabCount(snap, t)), [2, 3, 3, 2]);
-    const many = { ...snap, events: Array.from({ length: 200 }, (_, i) => ({ t: i, level: 'info', text: '' })) };
+    const many = { ...snap, events: Array.from({ length: 200 }, (_, i) => ({ t: i, kind: 'jump', level: 'info' as const, text: '' })) };
     assert.equal(tabCount(many, 'jumps'), 200);
   });
 
@@ -197,7 +200,7 @@ describe('PTP texts', () => {
   });
 
   test('chain members: hops, the singular hop and the grandmaster itself; indent at most 4', () => {
-    const m = (steps: number) => ({ ip: '10.0.0.1', clockId: 'c', steps, role: 'boundary' });
+    const m = (steps: number) => ({ ip: '10.0.0.1', clockId: 'c', steps, role: 'boundary' as const });
     assert.equal(memberText(m(7)), ' 10.0.0.1 · c · 7 hops from the grandmaster');
     assert.equal(memberText(m(1)), ' 10.0.0.1 · c · 1 hop from the grandmaster');
     assert.equal(memberText(m(0)), ' 10.0.0.1 · c · the grandmaster itself');

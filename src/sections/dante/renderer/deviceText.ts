@@ -2,7 +2,10 @@
 // status line and copied table the frame and the table are drawn from.
 import { sheetText } from '../../../common/sheetText.js';
 import { ITEM_SEP, PAIR_SEP, counted, replyMs, timeOfDay } from './format.js';
-import { entriesOf, listOf, type DanteDevice, type Finding, type PingStats } from './types.js';
+import type { DanteDevice } from '../main/discover.js';
+import type { Finding } from '../main/finding.js';
+import type { PingStats } from '../main/health.js';
+import { entriesOf, listOf } from './types.js';
 
 export function filteredDevices(devices: readonly DanteDevice[], text: string): DanteDevice[] {
   const q = text.trim().toLowerCase();

@@ -1,23 +1,25 @@
 // The pushes and replies of the Dante back end, read into the page's records:
 // missing lists become empty, maps keyed by names or addresses become Maps (a
 // device called "__proto__" or "constructor" is just a name).
-import type { DanteDevice, Finding, PingStats } from './types.js';
+import type { DanteDevice } from '../main/discover.js';
+import type { Finding, Level } from '../main/finding.js';
+import type { PingStats } from '../main/health.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
-export function toMap<T>(v: unknown, read: (x: unknown) => T): Map<string, T> {
+function toMap<T>(v: unknown, read: (x: unknown) => T): Map<string, T> {
   const out = new Map<string, T>();
   const o = obj(v);
   for (const k of Object.keys(o)) out.set(k, read(o[k]));
   return out;
 }
 
-export const readFindings = (v: unknown): Finding[] =>
-  Array.isArray(v) ? v.map((f) => ({ level: text(obj(f).level), text: text(obj(f).text) })) : [];
+const readFindings = (v: unknown): Finding[] =>
+  Array.isArray(v) ? v.map((f) => ({ level: text(obj(f).level) as Level, text: text(obj(f).text) })) : [];
 
-export function readDevice(v: unknown): DanteDevice {
+function readDevice(v: unknown): DanteDevice {
   const d = obj(v);
   const txt: Record<string, Record<string, string>> = Object.create(null);
   for (const [kind, pairs] of Object.entries(obj(d.txt))) {

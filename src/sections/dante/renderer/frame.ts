@@ -8,10 +8,12 @@ import { applyDevicesPush, readDevicesPush } from './edge.js';
 import { captureAnalysing, openCapture } from './captureView.js';
 import { renderMonitorView } from './monitorView.js';
 import { renderPtpView, startPtpListening } from './ptpView.js';
-import { createPageState, WAIT_MS, type NetSummary } from './state.js';
+import { createPageState, WAIT_MS } from './state.js';
 import { createDeviceTable } from './tableView.js';
 import { button } from './widgets.js';
-import type { MonitorSnapshot, PtpState } from './types.js';
+import type { NetworkSummary } from '../../../common/net/network.js';
+import type { MonitorSnapshot } from '../main/monitor.js';
+import type { PtpState } from '../main/ptpSnapshotTypes.js';
 
 export function mountDantePage(el: HTMLElement): void {
   const { h } = KSM;
@@ -117,7 +119,7 @@ export function mountDantePage(el: HTMLElement): void {
 
   let noAdapter = false;
   async function loadAdapters(): Promise<void> {
-    const net = (await call('dante:adapters')) as NetSummary | null;
+    const net = (await call('dante:adapters')) as NetworkSummary | null;
     state.net = net;
     const adapters = Array.isArray(net?.adapters) ? net!.adapters : [];
     adapterList.replaceChildren();

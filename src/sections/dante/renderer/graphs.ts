@@ -5,7 +5,7 @@ export const MISS_COLOUR = '#e5534b';
 export const SLOW_COLOUR = '#d8a23a';
 export const NORMAL_COLOUR = '#3fb56e';
 export const JUMP_COLOUR = '#f85149';
-export const MIDLINE_COLOUR = 'rgba(136, 150, 164, 0.35)';
+const MIDLINE_COLOUR = 'rgba(136, 150, 164, 0.35)';
 
 /** Replies slower than this are drawn in the slow colour. */
 const SLOW_MS = 15;

@@ -1,7 +1,8 @@
 // What the monitor view shows of a monitor snapshot.
 import { tenthText } from '../../../common/tenths.js';
 import { MS, PAIR_SEP, counted, formatDuration, replyMs } from './format.js';
-import { listOf, type MonitorDevice, type MonitorSnapshot } from './types.js';
+import type { MonitorDevice, MonitorSnapshot } from '../main/monitor.js';
+import { listOf } from './types.js';
 
 /** The monitor keeps three hours of samples. */
 const SAMPLE_LIMIT_MS = 10_800_000;

@@ -6,7 +6,7 @@ import { replyBars } from './graphs.js';
 import { patchChildren } from './patch.js';
 import { avgCell, EVENT_LIMIT, eventClass, lastCell, lostCell, monitorButtonLabel, monitorStatus } from './monitorText.js';
 import { COLUMNS } from './deviceText.js';
-import type { MonitorSnapshot } from './types.js';
+import type { MonitorSnapshot } from '../main/monitor.js';
 import { badgeList, button, canvasOf, headRow, muted, subHeading, viewHead } from './widgets.js';
 
 export const replyBarsCanvas = (series: readonly [number, number][]): HTMLCanvasElement =>

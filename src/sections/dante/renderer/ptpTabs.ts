@@ -2,7 +2,8 @@
 // from the snapshot it is given.
 import { severityMap, timeOfDay } from './format.js';
 import { GM_TITLE, hopIndent, JUMP_EVENTS_SHOWN, jumpTotals, MASTER_TITLES, masterCells, memberBadge, memberText } from './ptpText.js';
-import { listOf, type PtpSnapshot } from './types.js';
+import type { PtpSnapshot } from '../main/ptpSnapshotTypes.js';
+import { listOf } from './types.js';
 import { badgeList, headRow, keyValueTable, muted, subHeading } from './widgets.js';
 
 export function renderJumpsTab(s: PtpSnapshot): HTMLElement {

@@ -2,7 +2,8 @@
 // cells, the jump totals, the grandmaster rows and the boundary chains.
 import { ITEM_SEP, MS, PAIR_SEP, formatDuration, msText } from './format.js';
 import { listeningText } from './deviceText.js';
-import { entriesOf, listOf, type ChainMember, type MasterEntry, type PtpSnapshot, type PtpState, type SyncSource } from './types.js';
+import type { ChainMember, MasterEntry, PtpSnapshot, PtpState, SyncSource } from '../main/ptpSnapshotTypes.js';
+import { entriesOf, listOf } from './types.js';
 
 export const PTP_TABS = [
   { id: 'sync', label: 'Sync' },

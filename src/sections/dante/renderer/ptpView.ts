@@ -6,7 +6,8 @@ import { offsetTrend } from './graphs.js';
 import { listenLabel, PTP_TABS, ptpStatus, SYNC_TITLES, syncCells, tabCount } from './ptpText.js';
 import { patchChildren } from './patch.js';
 import { renderBoundaryTab, renderJumpsTab, renderMasterTab } from './ptpTabs.js';
-import { listOf, type PtpSnapshot, type PtpState, type TabState } from './types.js';
+import type { PtpSnapshot, PtpState } from '../main/ptpSnapshotTypes.js';
+import { listOf, type TabState } from './types.js';
 import { button, canvasOf, findingList, headRow, muted, viewHead } from './widgets.js';
 
 export const offsetTrendCanvas = (series: readonly number[], threshold: number): HTMLCanvasElement =>

@@ -1,10 +1,14 @@
 // The Dante page's one state record.
-import type { DanteDevice, Finding, MonitorSnapshot, PingStats, PtpState, TabState } from './types.js';
-
-export interface NetSummary { adapters?: { name: string; address: string; primary?: boolean }[]; selected?: { address: string } | null }
+import type { NetworkSummary } from '../../../common/net/network.js';
+import type { DanteDevice } from '../main/discover.js';
+import type { Finding } from '../main/finding.js';
+import type { PingStats } from '../main/health.js';
+import type { MonitorSnapshot } from '../main/monitor.js';
+import type { PtpState } from '../main/ptpSnapshotTypes.js';
+import type { TabState } from './types.js';
 
 export interface PageState {
-  net: NetSummary | null;
+  net: NetworkSummary | null;
   adapterIp: string | null;
   devices: DanteDevice[];
   findings: Map<string, Finding[]>;

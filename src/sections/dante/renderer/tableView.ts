@@ -6,7 +6,8 @@
 import type { PageCtx } from './context.js';
 import { patchChildren } from './patch.js';
 import { COLUMNS, filteredDevices, isNotSeen, makerModel, notSeenText, portsText, replySummary, tableText, txtLines, warningsOf } from './deviceText.js';
-import { listOf, type DanteDevice } from './types.js';
+import type { DanteDevice } from '../main/discover.js';
+import { listOf } from './types.js';
 import { button } from './widgets.js';
 
 const HINTS = [
@@ -17,7 +18,7 @@ const HINTS = [
 ];
 
 /** Said while the back end leaves new devices out because every listed one answers. */
-export function fullText(devices: number): string {
+function fullText(devices: number): string {
   return `The device list is full: all ${devices.toLocaleString('en-US')} listed devices answer, so devices that start now are not listed. Press Clear to empty the list; discovery goes on and lists the devices that answer.`;
 }
 

@@ -2,7 +2,7 @@
 // heads, canvases painted from a drawing list, and view heads.
 import { severityMap } from './format.js';
 import type { Drawing } from './graphs.js';
-import type { Finding } from './types.js';
+import type { Finding } from '../main/finding.js';
 
 const h = (tag: string, attrs?: Record<string, unknown> | null, children?: unknown) => KSM.h(tag, attrs, children as never);
 

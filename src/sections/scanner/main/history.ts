@@ -16,7 +16,7 @@ import type { DeviceRecord } from '../../../common/types.js';
 
 export const KEEP_PER_NETWORK = 25;
 /** The largest history file read: far above a scan of 65,536 devices with long names. */
-export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
+const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const DEFAULT_LIST_LIMIT = 10;
 const EXT = '.json';
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;

@@ -4,9 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import { ping as systemPing, type PingResult } from '../../../common/net/ping.js';
 
-export const LIVE_PING_TIMEOUT_MS = 1000;
-export const CYCLE_MS = 1000;
-export const MIN_GAP_MS = 50;
+const LIVE_PING_TIMEOUT_MS = 1000;
+const CYCLE_MS = 1000;
+const MIN_GAP_MS = 50;
 
 export type PingFn = (ip: string, timeoutMs?: number) => Promise<PingResult>;
 

@@ -2,7 +2,7 @@
 // so a view never waits on a rejected promise.
 import type { PageObject } from '../../../renderer/pageObject.js';
 
-export const REQUEST_FAILED = 'The request did not reach the back end. Try again; restart the application if it keeps failing.';
+const REQUEST_FAILED = 'The request did not reach the back end. Try again; restart the application if it keeps failing.';
 
 export async function ask(K: PageObject, channel: string, payload?: unknown): Promise<any> {
   try {

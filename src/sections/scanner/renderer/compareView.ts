@@ -1,29 +1,22 @@
 // Comparison with an earlier scan: the dialog that lists the earlier scans of
 // this network, and the bar above the table while a comparison is loaded.
+import type { HistorySummary } from '../main/history.js';
 import { ask } from './ask.js';
 import type { ScannerPage } from './context.js';
 import { count, type Device } from './device.js';
 import { changeNotes, type Comparison } from './table.js';
 import { setHidden } from '../../../renderer/writes.js';
 
-export interface HistorySummary {
-  id: string;
-  finishedAt?: number;
-  count?: number;
-  depth?: string;
-  range?: string;
-}
-
 const MAX_EARLIER = 10;
 
 /** The earlier scans of a history reply: all but the newest (the scan just finished). */
-export function earlierScans(list: unknown): HistorySummary[] {
+function earlierScans(list: unknown): HistorySummary[] {
   if (!Array.isArray(list) || !list.length) return [];
   const newest = list[0]?.id;
   return list.filter((e) => e && typeof e === 'object' && e.id !== newest).slice(0, MAX_EARLIER);
 }
 
-export function localTime(ms: unknown): string {
+function localTime(ms: unknown): string {
   const d = new Date(Number(ms));
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
 }

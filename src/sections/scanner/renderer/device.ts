@@ -13,10 +13,10 @@ export interface Device extends Omit<DeviceRecord, 'id'> {
 
 /** The type word of a device that no rule recognised. */
 export const UNKNOWN_TYPE = 'Unknown';
-export const NOT_CHECKED = 'not checked';
-export const NO_PORTS = 'none';
-export const NO_MAC = 'No MAC';
-export const DASH = '—';
+const NOT_CHECKED = 'not checked';
+const NO_PORTS = 'none';
+const NO_MAC = 'No MAC';
+const DASH = '—';
 
 /** a.b.c.d as a*16777216 + b*65536 + c*256 + d, each part read as a number. */
 export function ipSortKey(ip: unknown): number {

@@ -5,7 +5,7 @@ import type { ScannerPage } from './context.js';
 import { addSample, barHeights, createPingStats, MAX_CARDS, statsText } from './livePingStats.js';
 import type { LivePingCard } from './state.js';
 
-export const PING_START_FAILED = 'The live ping could not be started.';
+const PING_START_FAILED = 'The live ping could not be started.';
 
 export function installDock(p: ScannerPage): { onPingSample(sample: unknown): void } {
   const { K, state: s, els } = p;

@@ -6,8 +6,8 @@ import { count, devicesWord, fileNameOf } from './device.js';
 import { EXPORT_HEADERS, exportRow, exportRows, tableText } from './exportTable.js';
 import { setDisabled, setText } from '../../../renderer/writes.js';
 
-export const SAVE_FAILED = 'The file could not be saved.';
-export const CLEAR_FAILED = 'The list could not be cleared.';
+const SAVE_FAILED = 'The file could not be saved.';
+const CLEAR_FAILED = 'The list could not be cleared.';
 
 export function installFooter(p: ScannerPage): void {
   const { K, state: s, els } = p;

@@ -4,7 +4,7 @@ import { roundTenth } from '../../../common/tenths.js';
 import { msNumber } from './device.js';
 
 export const MAX_CARDS = 4;
-export const HISTORY = 40;
+const HISTORY = 40;
 const MIN_SCALE_MS = 10;
 const MIN_BAR_PCT = 8;
 
@@ -49,7 +49,7 @@ function value(v: number): string {
   return Number.isFinite(v) ? msNumber(v) : '–';
 }
 
-export function lossPercent(s: PingStats): number {
+function lossPercent(s: PingStats): number {
   return s.sent ? roundTenth((s.lost / s.sent) * 100) : 0;
 }
 

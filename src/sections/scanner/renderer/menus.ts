@@ -9,7 +9,7 @@ const MENU_EDGE = 8;
 const COPIED_MS = 1100;
 const PING_LIVE_MAX = 4;
 const PING_ONCE_MAX = 20;
-export const COPY_FAILED = 'The text could not be copied to the clipboard.';
+const COPY_FAILED = 'The text could not be copied to the clipboard.';
 
 interface MenuItem {
   label: string;

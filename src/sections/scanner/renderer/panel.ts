@@ -1,17 +1,17 @@
 // The panel: the range box and its live check, adapters, recent ranges, the
 // depth pair, starting and cancelling a scan, and following it through its
 // scan events (progress bar and text, message line, arriving devices).
+import type { AdapterEntry, NetworkSummary } from '../../../common/net/network.js';
 import { ask, tell } from './ask.js';
 import type { ScannerPage } from './context.js';
 import { count, type Device } from './device.js';
 import { CANCELLING, CHECK_RANGE, progressText, progressValue, rangeMessage, SWEEP_LABEL } from './progress.js';
-import type { Adapter, NetSummary } from './state.js';
 
 const RANGE_CHECK_MS = 120;
-export const NO_NETWORK = 'No network connection was found. Type a range to scan anyway.';
-export const START_FAILED = 'The scan could not be started. Try again.';
-export const CANCELLED = 'The scan was cancelled.';
-export const NO_DEVICES = 'No devices were found in this range. Check the range and the network cable.';
+const NO_NETWORK = 'No network connection was found. Type a range to scan anyway.';
+const START_FAILED = 'The scan could not be started. Try again.';
+const CANCELLED = 'The scan was cancelled.';
+const NO_DEVICES = 'No devices were found in this range. Check the range and the network cable.';
 
 export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; loadRecent(): void; onScanEvent(ev: unknown): void } {
   const { K, state: s, els } = p;
@@ -61,7 +61,7 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
     }
   }
 
-  function useAdapter(a: Adapter): void {
+  function useAdapter(a: AdapterEntry): void {
     s.adapter = a;
     els.range.value = String(a.cidr ?? '');
     s.filledValue = els.range.value.trim();
@@ -79,8 +79,8 @@ export function installPanel(p: ScannerPage): { onDetect(net: unknown): void; lo
   }
 
   function onDetect(reply: unknown): void {
-    const net = reply && typeof reply === 'object' ? (reply as NetSummary) : null;
-    s.net = net && Array.isArray(net.adapters) ? net : { adapters: [], connected: false };
+    const net = reply && typeof reply === 'object' ? (reply as NetworkSummary) : null;
+    s.net = net && Array.isArray(net.adapters) ? net : { adapters: [], selected: null, gateway: null, hostname: '', connected: false };
     fillAdapterList();
     const sel = s.net.selected;
     const chosen = sel ? s.net.adapters.find((a) => a.name === sel.name && a.address === sel.address) ?? sel : null;

@@ -19,8 +19,8 @@ export function progressValue(previous: number, depth: string, phase: string, do
 }
 
 export const SWEEP_LABEL = 'Looking for devices';
-export const PORTS_TEXT = 'Checking open ports…';
-export const NAMES_LABEL = 'Asking devices for names';
+const PORTS_TEXT = 'Checking open ports…';
+const NAMES_LABEL = 'Asking devices for names';
 export const CANCELLING = 'Cancelling…';
 
 export function progressText(phase: string, done: number, total: number, found: number): string {
@@ -37,7 +37,7 @@ export interface RangeReply {
   confirm?: boolean;
 }
 
-export const RANGE_HINT = 'Type addresses to scan, for example 10.10.0.0/24, 192.168.1.10-50 or 10.0.0.1-10.0.0.20.';
+const RANGE_HINT = 'Type addresses to scan, for example 10.10.0.0/24, 192.168.1.10-50 or 10.0.0.1-10.0.0.20.';
 export const CHECK_RANGE = 'Check the range: it could not be read.';
 
 /** The message line after a range check: its text and style. */

@@ -1,24 +1,9 @@
 // The one state record of the Scanner page. Views are redrawn from it.
+import type { AdapterEntry, NetworkSummary } from '../../../common/net/network.js';
 import type { Device } from './device.js';
 import type { PingStats } from './livePingStats.js';
 import type { RangeReply } from './progress.js';
 import type { Comparison } from './table.js';
-
-export interface Adapter {
-  name: string;
-  address: string;
-  cidr: string;
-  mac?: string;
-  primary?: boolean;
-}
-
-export interface NetSummary {
-  adapters: Adapter[];
-  selected?: Adapter | null;
-  gateway?: string | null;
-  hostname?: string;
-  connected?: boolean;
-}
 
 export interface LivePingCard extends PingStats {
   el: HTMLElement;
@@ -30,8 +15,8 @@ export interface LivePingCard extends PingStats {
 export type TypeGroups = { key: string; types: string[] }[];
 
 export interface ScannerState {
-  net: NetSummary | null;
-  adapter: Adapter | null;
+  net: NetworkSummary | null;
+  adapter: AdapterEntry | null;
   depth: 'quick' | 'ports';
   scanning: boolean;
   devices: Map<string, Device>;

@@ -122,7 +122,7 @@ function compareKeys(a: SortKeys, b: SortKeys, key: string, dir: number): number
   return c * dir;
 }
 
-export function missingRow(old: Device): Device {
+function missingRow(old: Device): Device {
   return { ...old, _missing: true, _key: `missing:${old.ip}` };
 }
 

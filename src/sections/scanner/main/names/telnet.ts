@@ -24,7 +24,7 @@ function decode(bytes: Uint8Array): string {
 }
 
 /** The probe's Telnet layer: every option the device offers or asks for is refused. */
-export function createProbeFilter(): TelnetFilter {
+function createProbeFilter(): TelnetFilter {
   return createTelnetFilter({ deviceMay: [], weMay: [] });
 }
 
