@@ -6,7 +6,8 @@ import { createSettings } from '../../src/common/settings.js';
 import type { RequestHandler } from '../../src/common/types.js';
 import { SECTIONS } from '../../src/sections/registry/sections.js';
 import { tempFolder } from '../../test/tempFolder.js';
-import { registerCommon, type UpdateStatus, type Updater } from './common.js';
+import type { UpdateState, UpdateStatus } from '../../src/common/updates/updater.js';
+import { registerCommon, type Updater } from './common.js';
 import { buildMenu } from './menu.js';
 
 function setup(version = '1.0.0', updater: Updater | null = null) {
@@ -95,7 +96,7 @@ test('settings requests keep to the key rule and leave the keys a section guards
   });
 });
 
-function fakeUpdater(state: string, install: Awaited<ReturnType<Updater['installMacUpdate']>> = { ok: true }) {
+function fakeUpdater(state: UpdateState, install: Awaited<ReturnType<Updater['installMacUpdate']>> = { ok: true }) {
   const calls: string[] = [];
   const updater: Updater = {
     getStatus: () => ({ state, version: '2.0.0', error: null, autoInstall: true, progress: 0 }),

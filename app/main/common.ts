@@ -4,23 +4,16 @@
 import type { SectionEntry } from '../../src/sections/registry/sections.js';
 import type { DeviceList, Logger, RequestHandler, Settings } from '../../src/common/types.js';
 import type { Notices } from './notices.js';
+import type { UpdateStatus } from '../../src/common/updates/updater.js';
 
-export const SETTINGS_KEY = /^[\w.]+$/;
+const SETTINGS_KEY = /^[\w.]+$/;
 
 /**
  * Keys a section owns and bounds through its own requests; the page's generic
  * `settings:set` leaves them alone (a page write to the pinned SSH host keys
  * would undo the host-key check).
  */
-export const GUARDED_KEYS: ReadonlySet<string> = new Set(['console.hostKeys', 'console.favorites', 'console.commands', 'console.history', 'scanner.recent']);
-
-export interface UpdateStatus {
-  state: string;
-  version?: string | null;
-  error?: string | null;
-  autoInstall?: boolean;
-  progress?: number;
-}
+const GUARDED_KEYS: ReadonlySet<string> = new Set(['console.hostKeys', 'console.favorites', 'console.commands', 'console.history', 'scanner.recent']);
 
 /** What the common requests and the menu need of the update checker. */
 export interface Updater {

@@ -37,7 +37,7 @@ export interface Switches {
 }
 
 /** The value of the first argument that begins with `--name=`; empty when there is none. */
-export function switchValue(argv: readonly string[], name: string): string {
+function switchValue(argv: readonly string[], name: string): string {
   const prefix = `--${name}=`;
   const arg = argv.find((a) => a.startsWith(prefix));
   return arg === undefined ? '' : arg.slice(prefix.length);

@@ -37,7 +37,7 @@ export function groupOf(type: unknown): string {
   return (typeof type === 'string' && GROUP_OF.get(type)) || 'Unknown';
 }
 
-export function isType(value: unknown): value is string {
+function isType(value: unknown): value is string {
   return typeof value === 'string' && GROUP_OF.has(value);
 }
 

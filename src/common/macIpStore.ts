@@ -7,9 +7,9 @@ import { objectOf } from './atomicFile.js';
 import { openJsonStore, type StoreOptions } from './jsonStore.js';
 
 /** Six upper-case hexadecimal pairs joined by colons, exactly. */
-export const REAL_MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+const REAL_MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
-export function isRealMac(mac: unknown): mac is string {
+function isRealMac(mac: unknown): mac is string {
   return typeof mac === 'string' && REAL_MAC.test(mac);
 }
 

@@ -14,7 +14,7 @@ export const HIGH_WATER = 1024 * 1024;
 /** Waiting bytes kept from a source that cannot pause; older ones are dropped. */
 export const DROP_BOUND = 2 * 1024 * 1024;
 /** Milliseconds between two batches: output is gathered this long, and a full batch waits out the rest of it. */
-export const GATHER_MS = 8;
+const GATHER_MS = 8;
 
 export interface PumpOptions {
   /** Hands one batch to the page; the pump waits for it to settle before the next. */

@@ -106,7 +106,7 @@ export function visibleText(text: string): string {
 }
 
 /** The text without its trailing run of CR and LF, and whether there was one. */
-export function cutLineEnd(text: string): { text: string; cut: boolean } {
+function cutLineEnd(text: string): { text: string; cut: boolean } {
   const m = /[\r\n]+$/.exec(text);
   return m ? { text: text.slice(0, m.index), cut: true } : { text, cut: false };
 }
@@ -257,9 +257,9 @@ export function clearLog(tab: Tab): void {
   tab.midLine = false;
 }
 
-export const HEX_PER_LINE = 16;
-export const VIEW_MARK = { tx: '→ ', rx: '← ' } as const;
-export const COPY_MARK = { tx: 'TX ', rx: 'RX ' } as const;
+const HEX_PER_LINE = 16;
+const VIEW_MARK = { tx: '→ ', rx: '← ' } as const;
+const COPY_MARK = { tx: 'TX ', rx: 'RX ' } as const;
 
 export interface ViewOptions {
   hex: boolean;
