@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { register } from '../src/sections/dante/index.js';
 import { createListener } from '../src/sections/dante/main/ptpListener.js';
 import { createFakeContext } from './fakeContext.js';
+import { sleep } from './helpers.js';
 import { ptpDense } from './denseCapture.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Opens the PTP ports once on the default interface and answers the listen result. */
 export async function ptpListenOnce() {

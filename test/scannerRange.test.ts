@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { parseRanges } from '../src/common/net/ranges.js';
-import { callCount, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
+import { callCount, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from './scannerApp.js';
+import { sleep, until } from './helpers.js';
 
 declare const KSM: any;
 declare const document: any;

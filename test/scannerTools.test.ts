@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from './scannerApp.js';
+import { until } from './helpers.js';
 import { readWithOpenpyxl } from './spreadsheetReaders.js';
 
 declare const KSM: any;

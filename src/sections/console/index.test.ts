@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
+import { until } from '../../../test/helpers.js';
 import { missingTools, SOCAT, startEcho, type Peer } from '../../../test/peers.js';
 import { ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../test/sshd.js';
 import * as consoleSection from './index.js';
@@ -18,10 +19,6 @@ function setup() {
   return { ctx, section };
 }
 
-const until = async (pred: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !pred(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(pred(), `timed out waiting for ${what}`);
-};
 const states = (ctx: FakeContext, id: number) =>
   ctx.sent.filter((e) => e.channel === 'console:state' && (e.payload as any).id === id).map((e) => (e.payload as any).state);
 

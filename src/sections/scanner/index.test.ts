@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { NetworkSummary } from '../../common/net/network.js';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { scanDoubles, type FakeWorld } from '../../../test/scanDoubles.js';
+import { until } from '../../../test/helpers.js';
 import { tempFolder } from '../../../test/tempFolder.js';
 import { fileLabel, register, type ScannerDeps } from './index.js';
 
@@ -21,14 +22,6 @@ function section(world: FakeWorld = { hosts: {} }, deps: Partial<ScannerDeps> = 
 }
 
 const events = (ctx: FakeContext) => ctx.sent.filter((s) => s.channel === 'scanner:event').map((s) => s.payload as { type: string; [k: string]: unknown });
-
-async function until(check: () => unknown, what: string) {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Starts a scan and waits until its run has been handled (saved or not). */
 async function scanOnce(ctx: FakeContext, input: string, depth = 'quick') {

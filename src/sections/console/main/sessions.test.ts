@@ -7,6 +7,7 @@ import { checkTarget, createSession, parseHex, type Session, type Target } from 
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
 import { freePort, makeTempDir } from '../../../../test/sshd.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
+import { until as waitUntil } from '../../../../test/helpers.js';
 import { ANSWER_LIMIT, ANSWER_WINDOW_MS } from '../../../common/telnetFilter.js';
 
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
@@ -43,19 +44,12 @@ test('parseHex() reads hex text with separators and refuses the rest', () => {
 function open(target: Target, extra: { connectTimeoutMs?: number } = {}) {
   const states: [string, string][] = [];
   const chunks: Buffer[] = [];
-  const waiters: (() => void)[] = [];
-  const poke = () => waiters.splice(0).forEach((w) => w());
   const session: Session = createSession(target, {
-    onData: (b) => (chunks.push(Buffer.from(b)), poke()),
-    onState: (s, m) => (states.push([s, m]), poke()),
+    onData: (b) => void chunks.push(Buffer.from(b)),
+    onState: (s, m) => void states.push([s, m]),
     ...extra,
   });
-  const until = (pred: () => boolean, what: string) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(states)}`)), 8000);
-      const check = () => (pred() ? (clearTimeout(timer), resolve()) : waiters.push(check));
-      check();
-    });
+  const until = (pred: () => boolean, what: string) => waitUntil(pred, { what: () => `${what}: ${JSON.stringify(states)}` });
   const data = () => Buffer.concat(chunks);
   const has = (s: string) => states.some(([k]) => k === s);
   return { session, states, data, until, kinds: () => states.map(([k]) => k), opened: () => until(() => has('open') || has('error'), 'open'), ended: () => until(() => has('error') || has('closed'), 'the end') };

@@ -8,6 +8,7 @@ import {
   ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd,
   testPassword, TEST_USER, type Sshd,
 } from '../../../../test/sshd.js';
+import { until as waitUntil } from '../../../../test/helpers.js';
 
 const missing = sshdMissing();
 const skip = missing ? `skipped: ${missing}` : false;
@@ -55,23 +56,17 @@ function memoryPins(): HostKeys & { map: Map<string, string> } {
 function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys, key?: OpenedKey) {
   const states: [string, string][] = [];
   let text = '';
-  const waiters: (() => void)[] = [];
-  const poke = () => waiters.splice(0).forEach((w) => w());
   const t = createSsh(
     { host: '127.0.0.1', username: TEST_USER, password: '', keyFile: '', ...target },
     {
       hostKeys,
       ...(key ? { key } : {}),
-      onData: (b) => ((text += b.toString('utf8')), poke()),
-      onState: (s, m) => (states.push([s, m]), poke()),
+      onData: (b) => void (text += b.toString('utf8')),
+      onState: (s, m) => void states.push([s, m]),
     },
   );
   const until = (pred: () => boolean, what: string) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(states)} ${JSON.stringify(text)}`)), 12000);
-      const check = () => (pred() ? (clearTimeout(timer), resolve()) : waiters.push(check));
-      check();
-    });
+    waitUntil(pred, { what: () => `${what}: ${JSON.stringify(states)} ${JSON.stringify(text)}`, ms: 12_000 });
   const ended = () => until(() => states.some(([s]) => s === 'error' || s === 'closed'), 'the end');
   const opened = () => until(() => states.some(([s]) => s === 'open' || s === 'error' || s === 'closed'), 'open');
   return { t, states, text: () => text, until, ended, opened, kinds: () => states.map(([s]) => s) };

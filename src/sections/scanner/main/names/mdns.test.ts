@@ -4,6 +4,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { dnsAnswer, type AnswerRecord } from '../../../../../test/dnsAnswer.js';
 import { selfReferringAnswer } from '../../../../../test/hostileDns.js';
+import { sleep } from '../../../../../test/helpers.js';
 import { BROWSE, createMdns, MAX_RECORDS } from './mdns.js';
 
 const PTR = 12;
@@ -23,7 +24,7 @@ async function bindUdp(address: string, port = 0): Promise<Socket> {
   return s;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
+const settle = () => sleep(60);
 const sendFrom = (s: Socket, probePort: number, ...packets: Buffer[]) => {
   for (const p of packets) s.send(p, probePort, '127.0.0.1');
 };
