@@ -5,7 +5,7 @@
 import { fill, openConsole, press } from './consolePage.js';
 import { boxType, keptText, typeAndEnter, waitFor, type KeptText } from './consoleSecrets.js';
 import { openPageWindow } from './pageHarness.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 export interface PasswdRun extends KeptText {
   /** The send box at each of the two password prompts and after the change. */

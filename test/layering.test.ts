@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempFolder } from './helpers.js';
 
 // build/test/layering.test.js → the project root two levels up.
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -94,9 +94,8 @@ test('imports only go down the layers', () => {
 });
 
 /** A throw-away project tree for planting imports; `put` writes one file into it. */
-function plantedTree(t: { after(fn: () => void): void }): { root: string; put(rel: string, text: string): void } {
-  const root = mkdtempSync(join(tmpdir(), 'ktn-layers-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+function plantedTree(): { root: string; put(rel: string, text: string): void } {
+  const root = tempFolder();
   return {
     root,
     put(rel, text) {
@@ -107,7 +106,7 @@ function plantedTree(t: { after(fn: () => void): void }): { root: string; put(re
 }
 
 test('page code shares a common module only when that module needs no package', (t) => {
-  const { root, put } = plantedTree(t);
+  const { root, put } = plantedTree();
   put('src/common/pure.ts', "import { b } from './alsoPure.js';\nexport const a = b;\n");
   put('src/common/alsoPure.ts', 'export const b = 1;\n');
   put('src/common/reads.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n");
@@ -128,7 +127,7 @@ test('page code shares a common module only when that module needs no package', 
 });
 
 test('a section that imports from another section fails with the pair, type-only imports included', (t) => {
-  const { root, put } = plantedTree(t);
+  const { root, put } = plantedTree();
   put('src/sections/scanner/main/export.ts', 'export const x = 1;\n');
   put('src/sections/dante/main/report.ts', "import type { X } from '../../scanner/main/export.js';\n");
   put('src/sections/console/renderer/ui.ts', "import { x } from '../../scanner/main/export.js';\n");

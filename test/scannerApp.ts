@@ -11,8 +11,7 @@ import { TYPE_GROUPS, groupOf } from '../src/common/deviceTypes.js';
 import type { SectionContext, SectionModule } from '../src/common/types.js';
 import { compareScans } from '../src/sections/scanner/main/compare.js';
 import { buildWorkbook } from '../src/common/workbook/export.js';
-import { until } from './helpers.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder, until } from './helpers.js';
 
 export type Reply = unknown | Promise<unknown>;
 export type Handler = (payload: any) => Reply;

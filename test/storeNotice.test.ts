@@ -12,8 +12,7 @@ import { createSystemTools } from '../app/runtime/tools.js';
 import type { SectionContext, SectionModule } from '../src/common/types.js';
 import { register as registerScanner } from '../src/sections/scanner/index.js';
 import { clickOn, device, frames, pageUntil } from './scannerApp.js';
-import { until } from './helpers.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder, until } from './helpers.js';
 
 const tools = () => ({ ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} });
 

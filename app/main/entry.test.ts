@@ -6,9 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem } from '../runtime/menu.js';
-import { tempFolder } from '../../test/tempFolder.js';
 import { refusedPort } from '../../test/tcpPeer.js';
-import { until } from '../../test/helpers.js';
+import { tempFolder, until } from '../../test/helpers.js';
 import { createSystemTools } from '../runtime/tools.js';
 import { entryOptions, loadSections, startApp } from './index.js';
 

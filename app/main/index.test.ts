@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SectionContext, SectionModule } from '../../src/common/types.js';
-import { tempFolder } from '../../test/tempFolder.js';
-import { until } from '../../test/helpers.js';
+import { tempFolder, until } from '../../test/helpers.js';
 import { createSystemTools } from '../runtime/tools.js';
 import { readSwitches, startApp, type SelfCheckArgs } from './index.js';
 

@@ -5,8 +5,7 @@ import { test } from 'node:test';
 import type { NetworkSummary } from '../../common/net/network.js';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { scanDoubles, type FakeWorld } from '../../../test/scanDoubles.js';
-import { until } from '../../../test/helpers.js';
-import { tempFolder } from '../../../test/tempFolder.js';
+import { tempFolder, until } from '../../../test/helpers.js';
 import { fileLabel, register, type ScannerDeps } from './index.js';
 
 const ADAPTER = { name: 'eth0', address: '198.19.60.10', cidr: '198.19.60.0/24', mac: '02:4b:54:00:60:0a', primary: true };

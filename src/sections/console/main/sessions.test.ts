@@ -5,9 +5,9 @@ import { createSocket } from 'node:dgram';
 import { createServer, connect, type Socket } from 'node:net';
 import { checkTarget, createSession, parseHex, type Session, type Target } from './sessions.js';
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
-import { freePort, makeTempDir } from '../../../../test/sshd.js';
+import { freePort } from '../../../../test/sshd.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
-import { until as waitUntil } from '../../../../test/helpers.js';
+import { tempFolder, until as waitUntil } from '../../../../test/helpers.js';
 import { ANSWER_LIMIT, ANSWER_WINDOW_MS } from '../../../common/telnetFilter.js';
 
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
@@ -175,8 +175,8 @@ test('createSession() gives up on a connect that hangs', { skip: noPython }, asy
 const telnetMissing = missingTools(INETD, TELNETD) || (process.getuid?.() !== 0 ? 'telnetd under inetd needs root' : '');
 
 test('a Telnet session answers a real telnet daemon by the option rules and shows its login prompt', { skip: telnetMissing || false }, async () => {
-  const tmp = makeTempDir('kh-con-telnetd-');
-  const daemon = await startTelnetd(tmp.dir);
+  const tmp = tempFolder({ forOtherUsers: true });
+  const daemon = await startTelnetd(tmp);
   // A recording relay between the session and the daemon keeps both directions' raw bytes.
   const fromDevice: Buffer[] = [];
   const toDevice: Buffer[] = [];
@@ -215,7 +215,6 @@ test('a Telnet session answers a real telnet daemon by the option rules and show
   } finally {
     relay.close();
     await daemon.stop();
-    tmp.remove();
   }
 });
 

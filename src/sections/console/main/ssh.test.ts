@@ -5,15 +5,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSsh, openKeyFile, type HostKeys, type OpenedKey, type SshTarget } from './ssh.js';
 import {
-  ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd,
+  ensureTestUser, freePort, keygen, keygenFingerprint, sshdMissing, startSshd,
   testPassword, TEST_USER, type Sshd,
 } from '../../../../test/sshd.js';
-import { until as waitUntil } from '../../../../test/helpers.js';
+import { tempFolder, until as waitUntil } from '../../../../test/helpers.js';
 
 const missing = sshdMissing();
 const skip = missing ? `skipped: ${missing}` : false;
 
-let tmp: ReturnType<typeof makeTempDir>;
+let tmp: string;
 let plain: Sshd; // password and public key
 let kbd: Sshd; // keyboard-interactive only
 let legacy: Sshd; // older algorithms only
@@ -22,8 +22,8 @@ let dir = '';
 before(async () => {
   if (missing) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-con-ssh-');
-  dir = tmp.dir;
+  tmp = tempFolder({ forOtherUsers: true });
+  dir = tmp;
   keygen(join(dir, 'host_a'), 'ed25519');
   keygen(join(dir, 'host_b'), 'ed25519');
   keygen(join(dir, 'host_rsa'), 'rsa');
@@ -45,7 +45,6 @@ before(async () => {
 after(async () => {
   if (missing) return;
   await Promise.all([plain?.stop(), kbd?.stop(), legacy?.stop()]);
-  tmp?.remove();
 });
 
 function memoryPins(): HostKeys & { map: Map<string, string> } {

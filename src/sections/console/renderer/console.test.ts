@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { fill, logOf, openConsole, press, statusOf, tabsOf } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
-import { tempFolder } from '../../../../test/tempFolder.js';
+import { tempFolder } from '../../../../test/helpers.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hexBytes, MAX_HEX_LINES } from './log.js';

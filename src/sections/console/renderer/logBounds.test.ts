@@ -11,30 +11,29 @@ import type { Page } from 'puppeteer-core';
 import type { Socket } from 'node:net';
 import { fill, openConsole, press, type ConsolePage } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
-import { tempFolder } from '../../../../test/tempFolder.js';
+import { tempFolder } from '../../../../test/helpers.js';
 import { MAX_HEX_LINES, MAX_LOG_LINES } from './log.js';
 import { notKeptText } from './logCopy.js';
 
 const noSshd = sshdMissing();
 let win: PageWindow;
-let tmp: ReturnType<typeof makeTempDir> | undefined;
+let tmp: string | undefined;
 let sshd: Sshd | undefined;
 before(async () => {
   win = await openPageWindow();
   if (noSshd) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-logbounds-');
-  keygen(join(tmp.dir, 'host'), 'ed25519');
-  sshd = await startSshd(tmp.dir, 'bounds', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
+  tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host'), 'ed25519');
+  sshd = await startSshd(tmp, 'bounds', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
 });
 after(async () => {
   try {
     await win?.close();
   } finally {
     await sshd?.stop();
-    tmp?.remove();
   }
 });
 

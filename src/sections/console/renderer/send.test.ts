@@ -9,7 +9,8 @@ import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
-import { ensureTestUser, makeTempDir, testPassword, TEST_USER } from '../../../../test/sshd.js';
+import { ensureTestUser, testPassword, TEST_USER } from '../../../../test/sshd.js';
+import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = missingTools(SOCAT) || false;
 let win: PageWindow;
@@ -114,8 +115,8 @@ test('an empty line with no line ending sends nothing; a script sends its lines 
 const noTelnetd = missingTools(INETD, TELNETD) || (process.getuid?.() !== 0 ? 'telnetd under inetd needs root' : '') || false;
 
 test('a real telnet daemon\'s login prompt shows without Telnet commands', { skip: skip || noTelnetd }, async () => {
-  const tmp = makeTempDir('kh-conpage-telnetd-');
-  const daemon = await startTelnetd(tmp.dir);
+  const tmp = tempFolder({ forOtherUsers: true });
+  const daemon = await startTelnetd(tmp);
   const c = await openConsole(win);
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-port': String(daemon.port) });
@@ -125,16 +126,15 @@ test('a real telnet daemon\'s login prompt shows without Telnet commands', { ski
   } finally {
     c.stop();
     await daemon.stop();
-    tmp.remove();
   }
 });
 
 test('a password typed at the telnet daemon\'s login prompt signs in and never shows, copies, saves or comes back', { skip: skip || noTelnetd }, async () => {
   ensureTestUser();
   const password = testPassword();
-  const tmp = makeTempDir('kh-conpage-secret-');
-  const daemon = await startTelnetd(tmp.dir);
-  const c = await openConsole(win, {}, { dataDir: tmp.dir });
+  const tmp = tempFolder({ forOtherUsers: true });
+  const daemon = await startTelnetd(tmp);
+  const c = await openConsole(win, {}, { dataDir: tmp });
   const logEnds = (re: RegExp) =>
     c.page
       .waitForFunction((src) => new RegExp(src).test((document.querySelector('.cs-log') as HTMLElement).innerText), { timeout: 15000 }, re.source)
@@ -171,17 +171,16 @@ test('a password typed at the telnet daemon\'s login prompt signs in and never s
     assert.ok(copies[0]!.includes(`> ${TEST_USER}\n`) && /Password: > •+\n/.test(copies[0]!), copies[0]);
     assert.ok(copies.every((t) => !t.includes(password) && !t.includes(hex)), 'not in the clipboard');
 
-    const file = join(tmp.dir, 'saved.txt');
+    const file = join(tmp, 'saved.txt');
     c.ctx.dialogAnswers.save.push({ canceled: false, filePath: file });
     await press(c.page, 'Save log');
     await c.page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Log saved'));
     assert.ok(!readFileSync(file, 'utf8').includes(password) && !readFileSync(file, 'utf8').includes(hex), 'not in the saved log');
-    const settings = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
+    const settings = readFileSync(join(tmp, 'settings.json'), 'utf8');
     assert.ok(settings.includes(TEST_USER) && !settings.includes(password), 'not in the settings file');
   } finally {
     c.stop();
     await daemon.stop();
-    tmp.remove();
   }
 });
 

@@ -5,18 +5,19 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { fill, logOf, openConsole, press } from '../../../../test/consolePage.js';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = sshdMissing() || false;
 let win: PageWindow;
-let tmp: ReturnType<typeof makeTempDir>;
+let tmp: string;
 let sshd: Sshd;
 before(async () => {
   if (skip) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-conout-');
-  keygen(join(tmp.dir, 'host'), 'ed25519');
-  [sshd, win] = await Promise.all([startSshd(tmp.dir, 'out', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']), openPageWindow()]);
+  tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host'), 'ed25519');
+  [sshd, win] = await Promise.all([startSshd(tmp, 'out', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']), openPageWindow()]);
 });
 after(async () => {
   if (skip) return;
@@ -24,7 +25,6 @@ after(async () => {
     await win?.close();
   } finally {
     await sshd?.stop();
-    tmp?.remove();
   }
 });
 
