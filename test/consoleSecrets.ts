@@ -10,14 +10,6 @@ import { logOf, press, type ConsolePage } from './consolePage.js';
 declare const document: any;
 declare const KeyboardEvent: any;
 
-/** Types a line into the send box and presses Enter, as a person does. */
-export const typeAndEnter = (page: Page, text: string) =>
-  page.evaluate((t) => {
-    const box = document.querySelector('.cs-input');
-    box.value = t;
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
-
 /** "password" while the send box hides what is typed, else "text". */
 export const boxType = (page: Page) => page.evaluate(() => document.querySelector('.cs-input').type as string);
 

@@ -5,9 +5,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
-import { fill, openConsole, press } from '../../../../test/consolePage.js';
-import { boxType, keptText, typeAndEnter, waitFor } from '../../../../test/consoleSecrets.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, press, typeAndEnter } from '../../../../test/consolePage.js';
+import { boxType, keptText, waitFor } from '../../../../test/consoleSecrets.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
 import { tempFolder } from '../../../../test/helpers.js';
 
@@ -28,11 +27,7 @@ const PROMPTS: [string, string, string, boolean][] = [
   ['WILL ECHO before a prompt with no password word', `${WILL_ECHO}Access code: `, WONT_ECHO, true],
 ];
 
-let win: PageWindow;
-before(async () => {
-  win = await openPageWindow();
-});
-after(() => win?.close());
+const openPage = consolePageTests();
 
 /**
  * The device: each prompt in turn; after the line typed there it says
@@ -65,7 +60,7 @@ for (const proto of ['telnet', 'tcp'] as const) {
     const prompts = PROMPTS.filter(([, , , telnetOnly]) => proto === 'telnet' || !telnetOnly);
     const tmp = tempFolder({ forOtherUsers: true });
     const device = await startDevice(prompts);
-    const c = await openConsole(win, {}, { dataDir: tmp });
+    const c = await openPage({}, { dataDir: tmp });
     try {
       await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': proto, '#cs-port': String(device.port) });
       await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'crlf'));

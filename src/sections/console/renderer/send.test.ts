@@ -3,8 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { fill, logOf, openConsole, press, statusOf, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, logOf, press, statusOf, typeAndEnter, type ConsolePage } from '../../../../test/consolePage.js';
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,24 +12,19 @@ import { ensureTestUser, testPassword, TEST_USER } from '../../../../test/sshd.j
 import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = missingTools(SOCAT) || false;
-let win: PageWindow;
+const openPage = consolePageTests({ skip });
 let echo: Peer;
 before(async () => {
   if (skip) return;
-  win = await openPageWindow();
   echo = await startEcho('tcp');
 });
 after(async () => {
   if (skip) return;
-  try {
-    await win?.close();
-  } finally {
-    await echo?.stop();
-  }
+  await echo?.stop();
 });
 
 async function connected(eol: string): Promise<ConsolePage> {
-  const c = await openConsole(win);
+  const c = await openPage();
   await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(echo.port) });
   await c.page.evaluate((e) => {
     const sel = document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!;
@@ -40,13 +34,6 @@ async function connected(eol: string): Promise<ConsolePage> {
   await c.page.waitForFunction(() => !document.querySelector<HTMLInputElement>('.cs-input')!.disabled, { timeout: 4000 });
   return c;
 }
-const typeAndEnter = async (page: Page, text: string) => {
-  await page.evaluate((t) => {
-    const box = document.querySelector<HTMLInputElement>('.cs-input')!;
-    box.value = t;
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
-};
 const key = (page: Page, k: string) =>
   page.evaluate((name) => {
     const box = document.querySelector<HTMLInputElement>('.cs-input')!;
@@ -117,7 +104,7 @@ const noTelnetd = missingTools(INETD, TELNETD) || (process.getuid?.() !== 0 ? 't
 test('a real telnet daemon\'s login prompt shows without Telnet commands', { skip: skip || noTelnetd }, async () => {
   const tmp = tempFolder({ forOtherUsers: true });
   const daemon = await startTelnetd(tmp);
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-port': String(daemon.port) });
     await press(c.page, 'Connect');
@@ -134,7 +121,7 @@ test('a password typed at the telnet daemon\'s login prompt signs in and never s
   const password = testPassword();
   const tmp = tempFolder({ forOtherUsers: true });
   const daemon = await startTelnetd(tmp);
-  const c = await openConsole(win, {}, { dataDir: tmp });
+  const c = await openPage({}, { dataDir: tmp });
   const logEnds = (re: RegExp) =>
     c.page
       .waitForFunction((src) => new RegExp(src).test((document.querySelector('.cs-log') as HTMLElement).innerText), { timeout: 15000 }, re.source)
@@ -193,7 +180,7 @@ test('script lines and command buttons sent at a PIN prompt are masked too; othe
       for (const _ of d.toString().matchAll(/\r\n/g)) socket.write(++lines % 2 ? 'OK\r\n$ ' : 'Enter PIN: ');
     });
   });
-  const c = await openConsole(win, {}, {}, (ctx) => ctx.invoke('console:command-save', { key: `tcp:${device.port}`, label: 'Code', text: 'b7tn-9931', nul: false }));
+  const c = await openPage({}, {}, (ctx) => ctx.invoke('console:command-save', { key: `tcp:${device.port}`, label: 'Code', text: 'b7tn-9931', nul: false }));
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(device.port) });
     await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'crlf'));

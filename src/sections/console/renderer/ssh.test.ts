@@ -4,14 +4,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fill, logOf, openConsole, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, logOf, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
 import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
 import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = sshdMissing() || false;
 const PASS_PHRASE = 'tide-9 pass phrase';
-let win: PageWindow;
+const openPage = consolePageTests({ skip });
 let tmp: string;
 let sshd: Sshd | undefined;
 before(async () => {
@@ -23,16 +22,10 @@ before(async () => {
   keygen(join(tmp, 'user'), 'ed25519');
   keygen(join(tmp, 'locked'), 'ed25519', PASS_PHRASE);
   writeFileSync(join(tmp, 'authorized_keys'), readFileSync(join(tmp, 'user.pub'), 'utf8') + readFileSync(join(tmp, 'locked.pub'), 'utf8'));
-  win = await openPageWindow();
 });
 after(async () => {
   if (skip) return;
-  // A window that never opened still leaves no daemon and no folder behind.
-  try {
-    await win?.close();
-  } finally {
-    await sshd?.stop();
-  }
+  await sshd?.stop();
 });
 
 const lines = ['UsePAM no', 'PasswordAuthentication yes'];
@@ -41,7 +34,7 @@ test('SSH sign-in by password and by key file; a changed host key is refused unt
   sshd = await startSshd(tmp, 'one', join(tmp, 'host1'), lines);
   // The first forget request fails: the page must not say the key was forgotten.
   let failForget = true;
-  const c: ConsolePage = await openConsole(win, {
+  const c: ConsolePage = await openPage({
     'console:clear-host-key': (req) => (failForget ? ((failForget = false), { ok: false }) : c.ctx.handlers.get('console:clear-host-key')!(req)),
   });
   try {
@@ -95,7 +88,7 @@ test('a saved connection whose key file needs a pass phrase asks for it, connect
   const data = join(tmp, 'data');
   mkdirSync(data, { recursive: true });
   let favId = '';
-  const c = await openConsole(win, {}, { dataDir: data }, async (ctx) => {
+  const c = await openPage({}, { dataDir: data }, async (ctx) => {
     const res = await ctx.invoke('console:favorite-save', { name: 'Locked', host: '127.0.0.1', port: server.port, proto: 'ssh', username: TEST_USER, eol: 'cr', keyFile: join(tmp, 'locked') });
     favId = res.favorites[0].id;
   });
