@@ -3,8 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, type ScannerApp } from './scannerApp.js';
-import { settle, sleep, until } from './helpers.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, type ScannerApp } from '../../../../test/scannerApp.js';
+import { settle, sleep, until } from '../../../../test/helpers.js';
 
 declare const KSM: any;
 declare const document: any;
