@@ -240,9 +240,7 @@ test('a Telnet session acknowledges an option once, however often the device ask
     await s.until(() => s.data().toString().includes('ready'), 'the device to be ready');
     // Everything the session answered before this line reaches the device before it.
     s.session.send(Buffer.from('x\r\n'));
-    for (let end = Date.now() + 8000; !peer.received().includes('x\r\n'); await new Promise((r) => setTimeout(r, 20))) {
-      assert.ok(Date.now() < end, 'the line arrived');
-    }
+    await waitUntil(() => peer.received().includes('x\r\n'), 'the line to arrive');
     assert.equal(countOf(peer.received(), [255, 253, 1]), 1, 'DO ECHO was sent once');
     s.session.close();
   } finally {
@@ -311,10 +309,10 @@ test('a Telnet session stops answering a device that keeps asking about one opti
     try {
       const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
       await s.opened();
-      for (let end = Date.now() + 8000; answers < ANSWER_LIMIT; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${what}: ${answers} answers`);
+      await waitUntil(() => answers >= ANSWER_LIMIT, { what: () => `${what}: ${ANSWER_LIMIT} answers, not ${answers}` });
       // Everything the session answered before this line reaches the device before it.
       s.session.send(Buffer.from('x\r\n'));
-      for (let end = Date.now() + 8000; !line; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${what}: the line arrived`);
+      await waitUntil(() => line, `${what}: the line to arrive`);
       assert.equal(answers, ANSWER_LIMIT, what);
       assert.ok(!s.kinds().includes('error'), JSON.stringify(s.states));
       s.session.close();
