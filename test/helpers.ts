@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 /** How long `until` waits unless a caller knows its peer is slower. */
-export const UNTIL_MS = 10_000;
+const UNTIL_MS = 10_000;
 const POLL_MS = 10;
 
-export interface UntilOptions {
+interface UntilOptions {
   /** What is awaited, for the error; a function is read when the time is up, so it can show the state then. */
   what?: string | (() => string);
   ms?: number;
@@ -23,13 +23,11 @@ export interface UntilOptions {
 export async function until(check: () => unknown, wait: string | UntilOptions = {}): Promise<true> {
   const { what = check.toString(), ms = UNTIL_MS } = typeof wait === 'string' ? { what: wait } : wait;
   const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > end) break;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${typeof what === 'function' ? what() : what}.`);
     await sleep(POLL_MS);
   }
-  if (await check()) return true;
-  throw new Error(`Timed out after ${ms} ms waiting for ${typeof what === 'function' ? what() : what}.`);
+  return true;
 }
 
 /** A fixed wait on the Node side. */
@@ -76,7 +74,7 @@ function rootFolder(kind: 'private' | 'forOtherUsers'): string {
   return root;
 }
 
-export interface TempFolderOptions {
+interface TempFolderOptions {
   /** Readable by other users: under TMPDIR when others may pass through it, else under /tmp, whatever TMPDIR's mode. */
   forOtherUsers?: boolean;
 }
