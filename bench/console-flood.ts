@@ -23,7 +23,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSections, startApp } from '../app/main/index.js';
-import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER } from '../test/sshd.js';
+import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER } from '../test/sshd.js';
+import { tempFolder } from '../test/helpers.js';
 
 declare const document: any;
 declare const ksm: any;
@@ -162,16 +163,15 @@ async function udpDevice(seconds: number): Promise<Device> {
 
 async function sshDevice(): Promise<Device> {
   ensureTestUser();
-  const tmp = makeTempDir('ksm-flood-ssh-');
-  keygen(join(tmp.dir, 'host'), 'ed25519');
-  const sshd = await startSshd(tmp.dir, 'flood', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
+  const tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host'), 'ed25519');
+  const sshd = await startSshd(tmp, 'flood', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
   return {
     proto: 'ssh',
     port: sshd.port,
     sent: () => 0,
     close: async () => {
       await sshd.stop();
-      tmp.remove();
     },
   };
 }

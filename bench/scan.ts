@@ -14,7 +14,7 @@ import {
   createScan, PING_CONCURRENCY, PING_TIMEOUT_MS, RETRY_CONCURRENCY, RETRY_MAX_ADDRESSES, RETRY_TIMEOUT_MS, type ScanEvent,
 } from '../src/sections/scanner/main/scan.js';
 import { createLab, ipTool } from '../test/netns.js';
-import { unwritableFolder } from '../test/tempFolder.js';
+import { unwritableFolder } from '../test/helpers.js';
 
 const PREFIX = '198.19.60';
 const RANGE = `${PREFIX}.0/24`;

@@ -13,7 +13,8 @@ import { readFileSync } from 'node:fs';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findBrowser } from '../app/runtime/browser.js';
 import { appPath } from '../src/common/appRoot.js';
-import { device, frames, pageUntil, sleep, startScannerApp, type ScannerApp } from '../test/scannerApp.js';
+import { device, frames, pageUntil, startScannerApp, type ScannerApp } from '../test/scannerApp.js';
+import { sleep } from '../test/helpers.js';
 
 const ROUNDS = 5;
 const SCAN_ROUNDS = 3;

@@ -7,7 +7,7 @@ import { startApp } from '../app/main/index.js';
 import { PAGE_FOLDERS } from '../app/runtime/pageFiles.js';
 import { appPath } from '../src/common/appRoot.js';
 import { quietTools } from '../test/pageHarness.js';
-import { tempFolder, unwritableFolder } from '../test/tempFolder.js';
+import { tempFolder, unwritableFolder } from '../test/helpers.js';
 import { run, type SelfCheckReport, type Timings } from './index.js';
 
 const build = JSON.parse(readFileSync(appPath('build-info.json'), 'utf8')) as { version: string };

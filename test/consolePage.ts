@@ -1,15 +1,17 @@
 // The Console page in the real window, in front of the real Console back end
 // (its handlers over a fake section context): events the sessions post reach
 // the page through the real frame and bridge.
+import { after, before } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { register } from '../src/sections/console/index.js';
 import type { RequestHandler, SectionContext } from '../src/common/types.js';
 import { createFakeContext, type FakeContext } from './fakeContext.js';
-import { appInfo, type LoadedPage, type PageWindow } from './pageHarness.js';
+import { appInfo, openPageWindow, type LoadedPage, type PageWindow } from './pageHarness.js';
 
 // The functions below run in the page; this module is also built without the page's types.
 declare const document: any;
 declare const KSM: any;
+declare const KeyboardEvent: any;
 
 export interface ConsolePage {
   p: LoadedPage;
@@ -39,6 +41,44 @@ export async function openConsole(
   await loaded.page.evaluate(() => KSM.showSection('console'));
   return { p: loaded, page: loaded.page, ctx, stop: () => section.stop?.() };
 }
+
+export type OpenConsole = (
+  extra?: Record<string, RequestHandler>,
+  overrides?: Partial<SectionContext>,
+  setup?: (ctx: FakeContext) => Promise<unknown>,
+) => Promise<ConsolePage>;
+
+/**
+ * The set-up of a file of Console page tests: one hidden window, opened
+ * before the file's tests and closed after them (not at all when the file is
+ * skipped), and the opener of the Console page in it for each test.
+ */
+export function consolePageTests(options: { skip?: string | false } = {}): OpenConsole {
+  let win: PageWindow | undefined;
+  before(async () => {
+    if (options.skip) return;
+    win = await openPageWindow();
+  });
+  after(() => win?.close());
+  return (extra, overrides, setup) => {
+    if (!win) throw new Error('The Console page tests have no window: call consolePageTests() at the top of the test file.');
+    return openConsole(win, extra, overrides, setup);
+  };
+}
+
+/** Fills in the connection bar's address, protocol and port and presses Connect. */
+export async function connectTo(page: Page, target: { host: string; proto: string; port: number | string }): Promise<void> {
+  await fill(page, { '#cs-host': target.host, '#cs-proto': target.proto, '#cs-port': String(target.port) });
+  await press(page, 'Connect');
+}
+
+/** Types a line into the send box and presses Enter, as a person does. */
+export const typeAndEnter = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    const box = document.querySelector('.cs-input');
+    box.value = t;
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  }, text);
 
 /** Sets form controls by CSS selector, firing the events a person's edit fires. */
 export async function fill(page: Page, values: Record<string, string>): Promise<void> {

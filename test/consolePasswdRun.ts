@@ -2,10 +2,10 @@
 // scanner host: a Telnet session to a device's console behind the real telnet
 // daemon changes the password there and sends one more command. Called there
 // through callIn; returns what the page kept.
-import { fill, openConsole, press } from './consolePage.js';
-import { boxType, keptText, typeAndEnter, waitFor, type KeptText } from './consoleSecrets.js';
+import { fill, openConsole, press, typeAndEnter } from './consolePage.js';
+import { boxType, keptText, waitFor, type KeptText } from './consoleSecrets.js';
 import { openPageWindow } from './pageHarness.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 export interface PasswdRun extends KeptText {
   /** The send box at each of the two password prompts and after the change. */

@@ -5,18 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { logOf, press, type ConsolePage } from './consolePage.js';
+import { until } from './helpers.js';
 
 // The functions below run in the page; this module is also built without the page's types.
 declare const document: any;
 declare const KeyboardEvent: any;
-
-/** Types a line into the send box and presses Enter, as a person does. */
-export const typeAndEnter = (page: Page, text: string) =>
-  page.evaluate((t) => {
-    const box = document.querySelector('.cs-input');
-    box.value = t;
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
 
 /** "password" while the send box hides what is typed, else "text". */
 export const boxType = (page: Page) => page.evaluate(() => document.querySelector('.cs-input').type as string);
@@ -54,9 +47,7 @@ const settingsOf = (dataDir: string) => {
  * history holds `last`, the last line sent.
  */
 export async function keptText(c: ConsolePage, dataDir: string, ups: number, last: string): Promise<KeptText> {
-  for (let end = Date.now() + 8000; !settingsOf(dataDir).includes(JSON.stringify(last)); await new Promise((r) => setTimeout(r, 10))) {
-    if (Date.now() > end) throw new Error(`the history never held ${last}: ${settingsOf(dataDir)}`);
-  }
+  await until(() => settingsOf(dataDir).includes(JSON.stringify(last)), { what: () => `the history to hold ${last}: ${settingsOf(dataDir)}` });
   const log = await logOf(c.page);
   const history: string[] = [];
   for (let i = 0; i < ups; i++) {
@@ -71,9 +62,7 @@ export async function keptText(c: ConsolePage, dataDir: string, ups: number, las
   const copies = () => c.p.invoked.filter((r) => r.channel === 'app:copy').length;
   const before = copies();
   await press(c.page, 'Copy log');
-  for (let end = Date.now() + 8000; copies() === before; await new Promise((r) => setTimeout(r, 10))) {
-    if (Date.now() > end) throw new Error('Copy log sent nothing to the clipboard');
-  }
+  await until(() => copies() !== before, 'Copy log to send the log to the clipboard');
   const copied = String(c.p.invoked.filter((r) => r.channel === 'app:copy').at(-1)!.payload);
   const file = join(dataDir, `saved-${Date.now()}.txt`);
   c.ctx.dialogAnswers.save.push({ canceled: false, filePath: file });

@@ -1,14 +1,13 @@
 // Runs parts of the Dante section inside a namespace for the network tier
 // (through test/net/callIn.js): JSON arguments in, JSON out.
 import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from '../src/sections/dante/index.js';
 import { createListener } from '../src/sections/dante/main/ptpListener.js';
 import { createFakeContext } from './fakeContext.js';
+import { sleep, tempFolder } from './helpers.js';
 import { ptpDense } from './denseCapture.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Opens the PTP ports once on the default interface and answers the listen result. */
 export async function ptpListenOnce() {
@@ -35,7 +34,7 @@ export async function discoveryStart(waitMs: number) {
  * answer), and the clock state heard.
  */
 export async function analyseWhileListening(adapterIp: string, mib: number, afterMs: number) {
-  const file = join(tmpdir(), `ktn-dense-${process.pid}.pcap`);
+  const file = join(tempFolder(), 'dense.pcap');
   writeFileSync(file, ptpDense(mib * 1024 * 1024));
   const ctx = createFakeContext();
   const { stop } = register(ctx);

@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sleep } from './helpers.js';
 import { withTestNetwork } from './net/testnet.js';
 import { addExtraHosts } from './net/extraHosts.js';
 import { DANTE_EXTRAS, MOVED_IP, NEW_NAME, mainIp } from './net/scenario.js';
@@ -18,7 +19,6 @@ after(() => {
 });
 
 const worker = new URL('./danteWorker.js', import.meta.url);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const extra = (id: string) => extras.hosts.get(id)!;
 const ipOf = (id: string) => extra(id).spec.ip;
 

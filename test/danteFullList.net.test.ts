@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sleep } from './helpers.js';
 import { withTestNetwork } from './net/testnet.js';
 import { addExtraHosts } from './net/extraHosts.js';
 import { mainIp, type ExtraDanteHost } from './net/scenario.js';
@@ -21,7 +22,6 @@ after(() => {
 });
 
 const worker = new URL('./danteWorker.js', import.meta.url);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 type Timeline = {
   started: { ok: boolean };

@@ -1,7 +1,7 @@
 // The Dante page in the real window with a fake Dante back end: the page is
 // loaded, the Dante section shown, and the requests it sent are at hand.
 import type { RequestHandler } from '../src/common/types.js';
-import { until } from './runtimeWindow.js';
+import { until } from './helpers.js';
 import { appInfo, type LoadedPage, type PageWindow } from './pageHarness.js';
 
 export const ADAPTERS = {

@@ -13,9 +13,8 @@ import { analyseCaptureFile } from '../src/sections/dante/main/captureFile.js';
 import { MAX_CAPTURE_BYTES } from '../src/sections/dante/index.js';
 import { ptpDense } from './denseCapture.js';
 import { pcap, udpFrame } from './pcapWriter.js';
-import { until } from './runtimeWindow.js';
+import { tempFolder, until } from './helpers.js';
 import { readWithOpenpyxl } from './spreadsheetReaders.js';
-import { tempFolder } from './tempFolder.js';
 import { openPageWindow, type PageWindow } from './pageHarness.js';
 import { openDanteSection } from './danteSection.js';
 

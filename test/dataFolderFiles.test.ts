@@ -12,7 +12,7 @@ import { createTypeStore, TYPES_FILE } from '../src/common/deviceTypes.js';
 import { createLogger, LOG_NAME } from '../src/common/logging.js';
 import { createNameStore, NAMES_FILE } from '../src/common/names.js';
 import { createSettings, SETTINGS_NAME } from '../src/common/settings.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 type Plant = (path: string, dir: string) => void;
 

@@ -3,10 +3,10 @@
 // wiring to nowhere, and so is a re-export that no module takes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import ts from 'typescript';
+import { tempFolder } from './helpers.js';
 import { PROJECT_ROOT as ROOT, sourceFiles } from './sourceFiles.js';
 
 const posix = (p: string) => p.split(sep).join('/');
@@ -80,9 +80,8 @@ test('every export is used: imported by a module, or used by its own', () => {
   assert.deepEqual(unusedExports(ROOT), []);
 });
 
-test('an export nothing uses and a re-export nothing takes fail with the module and the name', (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'ktn-exports-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+test('an export nothing uses and a re-export nothing takes fail with the module and the name', () => {
+  const root = tempFolder();
   const put = (rel: string, text: string) => {
     mkdirSync(dirname(join(root, rel)), { recursive: true });
     writeFileSync(join(root, rel), text);

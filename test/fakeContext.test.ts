@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createFakeContext } from './fakeContext.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 test('createFakeContext() carries the real stores, kept in a given data folder', async () => {
   const dataDir = tempFolder();

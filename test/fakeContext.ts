@@ -8,7 +8,7 @@ import { createTypeStore } from '../src/common/deviceTypes.js';
 import { createNameStore } from '../src/common/names.js';
 import { createSettings } from '../src/common/settings.js';
 import type { Dialog, Logger, SectionContext } from '../src/common/types.js';
-import { unwritableFolder } from './tempFolder.js';
+import { unwritableFolder } from './helpers.js';
 
 export interface FakeContext extends SectionContext {
   handlers: Map<string, (payload: any) => unknown>;

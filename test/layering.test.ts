@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
+import { tempFolder } from './helpers.js';
 import { PROJECT_ROOT as ROOT, sourceFiles as walk } from './sourceFiles.js';
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]/g;
@@ -112,9 +112,8 @@ test('a record the page shares with the back end is declared once', () => {
 });
 
 /** A throw-away project tree for planting imports; `put` writes one file into it. */
-function plantedTree(t: { after(fn: () => void): void }): { root: string; put(rel: string, text: string): void } {
-  const root = mkdtempSync(join(tmpdir(), 'ktn-layers-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+function plantedTree(): { root: string; put(rel: string, text: string): void } {
+  const root = tempFolder();
   return {
     root,
     put(rel, text) {
@@ -125,7 +124,7 @@ function plantedTree(t: { after(fn: () => void): void }): { root: string; put(re
 }
 
 test('page code shares a common module only when that module needs no package', (t) => {
-  const { root, put } = plantedTree(t);
+  const { root, put } = plantedTree();
   put('src/common/pure.ts', "import { b } from './alsoPure.js';\nexport const a = b;\n");
   put('src/common/alsoPure.ts', 'export const b = 1;\n');
   put('src/common/reads.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n");
@@ -146,7 +145,7 @@ test('page code shares a common module only when that module needs no package', 
 });
 
 test('a section that imports from another section fails with the pair, type-only imports included', (t) => {
-  const { root, put } = plantedTree(t);
+  const { root, put } = plantedTree();
   put('src/sections/scanner/main/export.ts', 'export const x = 1;\n');
   put('src/sections/dante/main/report.ts', "import type { X } from '../../scanner/main/export.js';\n");
   put('src/sections/console/renderer/ui.ts', "import { x } from '../../scanner/main/export.js';\n");
@@ -159,7 +158,7 @@ test('a section that imports from another section fails with the pair, type-only
 });
 
 test('a page copy of a back-end record fails with its name and the one declaration', (t) => {
-  const { root, put } = plantedTree(t);
+  const { root, put } = plantedTree();
   put('src/common/net/summary.ts', 'export interface Summary { adapters: string[] }\n');
   put('src/sections/x/main/record.ts', 'export interface Row { a: number }\ninterface Kept { b: string }\n');
   put('src/sections/y/main/record.ts', 'export type Other = { c: number };\n');

@@ -42,14 +42,3 @@ export async function openTestWindow(
   return { app, win, external, exits };
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Polls `check` until it holds or `ms` passes. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await sleep(20);
-  }
-  return check();
-}

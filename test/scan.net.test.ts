@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { SectionScan } from './scanThroughSection.js';
 import { withTestNetwork, type TestNetwork } from './net/testnet.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 // The whole device table a ports scan of the test network must give: the LAN,
 // and the audio processor on the far subnet behind the gateway.

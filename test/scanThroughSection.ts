@@ -5,6 +5,7 @@
 import { register } from '../src/sections/scanner/index.js';
 import type { DeviceRecord } from '../src/common/types.js';
 import { createFakeContext, type FakeContext } from './fakeContext.js';
+import { sleep } from './helpers.js';
 
 export interface SectionScan {
   reply: { ok: boolean; error?: string };
@@ -26,14 +27,13 @@ function counts(): Map<string, number> {
   for (const r of process.getActiveResourcesInfo()) if (r !== 'TTYWrap') m.set(r, (m.get(r) ?? 0) + 1);
   return m;
 }
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function untilDone(ctx: FakeContext, limitMs: number): Promise<Record<string, unknown> | null> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
     const done = events(ctx).find((e) => e.type === 'done');
     if (done) return done;
-    await pause(20);
+    await sleep(20);
   }
   return null;
 }
@@ -59,7 +59,7 @@ export async function scanThroughSection(options: {
   const summary = await ctx.invoke('scanner:detect');
   const reply = await ctx.invoke('scanner:start', { input: options.input, depth: options.depth, adapterName: summary.selected?.name });
   if (options.cancelAfterMs !== undefined) {
-    await pause(options.cancelAfterMs);
+    await sleep(options.cancelAfterMs);
     await ctx.invoke('scanner:cancel');
   }
   const done = reply.ok ? await untilDone(ctx, 90_000) : null;
@@ -68,11 +68,11 @@ export async function scanThroughSection(options: {
   for (let i = 0; i < 100; i++) {
     history = await ctx.invoke('scanner:history');
     if (done?.cancelled || history[0]?.count === done?.count) break;
-    await pause(20);
+    await sleep(20);
   }
   const compare = options.compare && history[1] ? await ctx.invoke('scanner:compare', history[1].id) : null;
   await section.stop?.();
-  await pause(50);
+  await sleep(50);
   const after = counts();
   const leftBehind = [...after].filter(([r, n]) => n > (before.get(r) ?? 0)).map(([r, n]) => `${r} x${n - (before.get(r) ?? 0)}`);
   return { reply, eventTypes: events(ctx).map((e) => String(e.type)),

@@ -11,7 +11,7 @@ import { TYPE_GROUPS, groupOf } from '../src/common/deviceTypes.js';
 import type { SectionContext, SectionModule } from '../src/common/types.js';
 import { compareScans } from '../src/sections/scanner/main/compare.js';
 import { buildWorkbook } from '../src/common/workbook/export.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder, until } from './helpers.js';
 
 export type Reply = unknown | Promise<unknown>;
 export type Handler = (payload: any) => Reply;
@@ -231,8 +231,6 @@ export async function pageUntil(page: Page, check: string, ms = 3000): Promise<v
   await page.waitForFunction(check, { timeout: ms, polling: 20 });
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** Waits until every queued render of the page has run. */
 export async function frames(page: Page, n = 2): Promise<void> {
   await page.evaluate(`new Promise((resolve) => {
@@ -260,11 +258,7 @@ export async function scanWith(app: ScannerApp, devices: any[], range = '10.10.0
   }, range);
   const before = app.fake.calls.filter((c) => c.channel === 'scanner:start').length;
   await page.click('.sc-scan');
-  const end = Date.now() + 3000;
-  while (app.fake.calls.filter((c) => c.channel === 'scanner:start').length === before) {
-    if (Date.now() > end) throw new Error('The page sent no scanner:start.');
-    await sleep(10);
-  }
+  await until(() => app.fake.calls.filter((c) => c.channel === 'scanner:start').length > before, 'the page to send scanner:start');
   await pageUntil(page, 'KSM.scannerTest.state.scanning === true');
   app.send('scanner:event', { type: 'start', total: 254, label: range, startedAt: Date.now() });
   app.send('scanner:event', { type: 'devices', devices });
@@ -290,13 +284,4 @@ export function textOf(page: Page, selector: string): Promise<string> {
 /** The number of requests on `channel` so far. */
 export function callCount(app: ScannerApp, channel: string): number {
   return app.fake.calls.filter((c) => c.channel === channel).length;
-}
-
-/** Resolves once `cond` holds on the Node side. */
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('The awaited condition did not come true in time.');
-    await sleep(10);
-  }
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { withTestNetwork, type TestNetwork } from './net/testnet.js';
 import type { PageScan } from './scannerPageRun.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 let net: TestNetwork;
 let release: () => void = () => undefined;

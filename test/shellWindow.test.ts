@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { loadSections, startApp } from '../app/main/index.js';
 import { appPath } from '../src/common/appRoot.js';
 import { quietTools } from './pageHarness.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 const SHOT = appPath('screenshots', 'window.png');
 

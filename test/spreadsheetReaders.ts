@@ -2,8 +2,7 @@
 // Debian's python3-openpyxl (run with Debian's own python3) and LibreOffice
 // headless converting every sheet to CSV.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -57,6 +56,7 @@ for path in sys.argv[1:]:
     out.append(sheets)
 print(json.dumps(out))
 `;
+import { withTempFolder } from './helpers.js';
 
 /** Each file's sheets as openpyxl reads them. */
 export async function readWithOpenpyxl(files: string[]): Promise<OpenpyxlSheet[][]> {
@@ -73,8 +73,7 @@ const CSV_FILTER = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,fals
  * answers the CSV texts by output file name: `<file base>-<sheet name>.csv`.
  */
 export async function convertWithLibreOffice(files: string[], timeoutMs = 180_000): Promise<Map<string, string>> {
-  const work = mkdtempSync(join(tmpdir(), 'kt-lo-'));
-  try {
+  return withTempFolder(async (work) => {
     const outDir = join(work, 'out');
     const profile = pathToFileURL(join(work, 'profile')).href;
     await run('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--nolockcheck',
@@ -85,9 +84,7 @@ export async function convertWithLibreOffice(files: string[], timeoutMs = 180_00
     const result = new Map<string, string>();
     for (const name of readdirSync(outDir)) result.set(name, readFileSync(join(outDir, name), 'utf8'));
     return result;
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 export interface CsvField { text: string; quoted: boolean }

@@ -5,10 +5,9 @@
 // to anyone else (the system's own sshd may be running on a developer's machine).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 export const SSHD = '/usr/sbin/sshd';
 export const TEST_USER = 'khcontest';
@@ -70,31 +69,6 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-/** True when a user who is neither owner nor group may pass through every folder on the path. */
-function passableByOthers(path: string): boolean {
-  for (let at = resolve(path); ; at = dirname(at)) {
-    try {
-      if (!(statSync(at).mode & 0o001)) return false;
-    } catch {
-      return false;
-    }
-    if (dirname(at) === at) return true;
-  }
-}
-
-/**
- * A folder for a test server's files that the server can read as another
- * user (sshd reads the authorized keys as the test user): under TMPDIR when
- * others may pass through it, else under /tmp, whatever TMPDIR's mode.
- */
-export function makeTempDir(prefix: string): { dir: string; remove(): void } {
-  const base = [tmpdir(), '/tmp'].find(passableByOthers);
-  if (!base) throw new Error(`Neither ${tmpdir()} nor /tmp lets other users pass through: the test servers could not read their files.`);
-  const dir = mkdtempSync(join(base, prefix));
-  chmodSync(dir, 0o755);
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export function keygen(file: string, type: 'ed25519' | 'rsa', passphrase = ''): void {

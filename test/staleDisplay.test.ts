@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { NO_DISPLAY, windowOpenError } from '../app/runtime/window.js';
 import { appPath } from '../src/common/appRoot.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 /** A local display number with neither a socket nor a lock file, so no X server can answer on it. */
 function unusedDisplay(): string {

@@ -13,7 +13,7 @@ import { createTypeStore, TYPES_FILE } from '../src/common/deviceTypes.js';
 import type { StoreFault, StoreOptions } from '../src/common/jsonStore.js';
 import { createNameStore, NAMES_FILE } from '../src/common/names.js';
 import { createSettings, SETTINGS_NAME } from '../src/common/settings.js';
-import { tempFolder } from './tempFolder.js';
+import { tempFolder } from './helpers.js';
 
 const MAC = 'AA:BB:CC:00:00:01';
 const OTHER = 'AA:BB:CC:00:00:02';

@@ -11,8 +11,8 @@ import { startApp, type Main } from '../app/main/index.js';
 import { createSystemTools } from '../app/runtime/tools.js';
 import type { SectionContext, SectionModule } from '../src/common/types.js';
 import { register as registerScanner } from '../src/sections/scanner/index.js';
-import { clickOn, device, frames, pageUntil, until } from './scannerApp.js';
-import { tempFolder } from './tempFolder.js';
+import { clickOn, device, frames, pageUntil } from './scannerApp.js';
+import { tempFolder, until } from './helpers.js';
 
 const tools = () => ({ ...createSystemTools({ which: () => null }), openUrl: async () => {}, writeClipboard: async () => {} });
 

@@ -5,7 +5,7 @@ import { createDeviceList } from '../../src/common/devices.js';
 import { createSettings } from '../../src/common/settings.js';
 import type { RequestHandler } from '../../src/common/types.js';
 import { SECTIONS } from '../../src/sections/registry/sections.js';
-import { tempFolder } from '../../test/tempFolder.js';
+import { tempFolder } from '../../test/helpers.js';
 import type { UpdateState, UpdateStatus } from '../../src/common/updates/updater.js';
 import { registerCommon, type Updater } from './common.js';
 import { buildMenu } from './menu.js';

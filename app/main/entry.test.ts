@@ -6,9 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem } from '../runtime/menu.js';
-import { tempFolder } from '../../test/tempFolder.js';
 import { refusedPort } from '../../test/tcpPeer.js';
-import { until } from '../../test/runtimeWindow.js';
+import { tempFolder, until } from '../../test/helpers.js';
 import { createSystemTools } from '../runtime/tools.js';
 import { entryOptions, loadSections, startApp } from './index.js';
 
@@ -59,7 +58,7 @@ test('a packaged start with a feed, given what the entry gives, creates the upda
     const first = main.app.getMenu()![0]!;
     const check = first.submenu!.find((item: MenuItem) => item.label === 'Check for Updates…')!;
     check.click!();
-    assert.ok(await until(async () => (await status()).state === 'error', 10_000), JSON.stringify(await status()));
+    assert.ok(await until(async () => (await status()).state === 'error'), JSON.stringify(await status()));
     assert.match((await status()).error ?? '', /ECONNREFUSED/);
   } finally {
     await win.close();

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Logger } from '../../src/common/types.js';
-import { openTestWindow, until, type TestWindow } from '../../test/runtimeWindow.js';
+import { openTestWindow, type TestWindow } from '../../test/runtimeWindow.js';
+import { sleep, until } from '../../test/helpers.js';
 import { createFrame, GENERIC_FAILURE, NO_HANDLER, type Frame } from './frame.js';
 
 describe('request frame through the page bridge', () => {
@@ -114,8 +115,8 @@ describe('request frame through the page bridge', () => {
     for (const [id, expected] of [['http', ['http://example.com/docs']], ['ftp', []], ['file', []], ['backend', []], ['traversal', []], ['mailto', ['mailto:support@example.com']], ['blank', ['https://example.com/new']], ['submit', []]] as const) {
       opened.length = 0;
       await page().click(`#${id}`);
-      await until(() => opened.length >= expected.length && page().evaluate(() => (globalThis as any).document.readyState === 'complete'), 1000);
-      await new Promise((r) => setTimeout(r, 60));
+      await until(() => opened.length >= expected.length && page().evaluate(() => (globalThis as any).document.readyState === 'complete'));
+      await sleep(60);
       assert.deepEqual(opened, expected, id);
       assert.equal(page().url(), start, id);
       assert.equal(await page().$eval('#here', (el: any) => el.textContent), 'links page', id);

@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SectionContext, SectionModule } from '../../src/common/types.js';
-import { tempFolder } from '../../test/tempFolder.js';
-import { until } from '../../test/runtimeWindow.js';
+import { tempFolder, until } from '../../test/helpers.js';
 import { createSystemTools } from '../runtime/tools.js';
 import { readSwitches, startApp, type SelfCheckArgs } from './index.js';
 
@@ -101,7 +100,7 @@ test('an unpackaged start: the override folder, sections in order, the automatio
     assert.equal(main.app.getDataDir(), data);
     assert.deepEqual(early, { window: null });
     assert.deepEqual(order, ['register scanner', 'register console', 'register dante']);
-    assert.ok(await until(() => !!g.e2eArgs, 5000));
+    assert.ok(await until(() => !!g.e2eArgs));
     assert.deepEqual(Object.keys(g.e2eArgs).sort(), ['app', 'deviceList', 'send', 'win']);
     assert.equal(g.e2eArgs.win, win);
     // The selection made during registration was dropped; later ones arrive.

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempFolder } from '../../test/tempFolder.js';
+import { tempFolder } from '../../test/helpers.js';
 import { findBrowser, NO_BROWSER } from './browser.js';
 import { defaultDataFolder, readBuildInfo } from './paths.js';
 import { sweepRunFolders } from './runFolder.js';

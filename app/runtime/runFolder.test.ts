@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { appPath } from '../../src/common/appRoot.js';
-import { tempFolder } from '../../test/tempFolder.js';
+import { tempFolder } from '../../test/helpers.js';
 import { runFolderBase, socketPathBytes } from './runFolder.js';
 
 const deep = (length: number) => {

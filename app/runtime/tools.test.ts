@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { tempFolder } from '../../test/tempFolder.js';
+import { tempFolder } from '../../test/helpers.js';
 import { createSystemTools, NO_CLIPBOARD_TOOL, NO_DIALOG_TOOL, type SpawnLike } from './tools.js';
 
 /** A stand-in program: records its arguments and standard input, prints `out`, exits with `code`. */

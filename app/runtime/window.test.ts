@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { openTestWindow, until, type TestWindow } from '../../test/runtimeWindow.js';
+import { openTestWindow, type TestWindow } from '../../test/runtimeWindow.js';
+import { until } from '../../test/helpers.js';
 
 
 async function pressAll(page: Page, combos: string[][]) {
@@ -92,7 +93,7 @@ describe('the window', () => {
   test('a window made smaller than 1100 x 700 is put back to the minimum size', async () => {
     assert.deepEqual(await t.win.getBounds(), { width: 1280, height: 860, windowState: 'normal' });
     await t.win.setBounds({ width: 800, height: 500 });
-    assert.ok(await until(async () => (await t.win.getBounds()).width === 1100, 3000));
+    assert.ok(await until(async () => (await t.win.getBounds()).width === 1100));
     assert.deepEqual(await t.win.getBounds(), { width: 1100, height: 700, windowState: 'normal' });
   });
 
@@ -103,7 +104,7 @@ describe('the window', () => {
       w.ksm.on('scanner:event', (n: number) => (n === w.seq.next ? w.seq.next++ : w.seq.bad++));
     });
     for (let i = 0; i < 20000; i++) t.win.post('scanner:event', i);
-    assert.ok(await until(() => page().evaluate(() => (globalThis as any).seq.next === 20000), 5000));
+    assert.ok(await until(() => page().evaluate(() => (globalThis as any).seq.next === 20000)));
     assert.equal(await page().evaluate(() => (globalThis as any).seq.bad), 0);
   });
 
@@ -195,7 +196,7 @@ test('the page cannot leave its own files for a document of its making, and the 
       await page.evaluate((h: string) => (globalThis as any).leave(h), how).catch(() => {});
       // Back on (or still on) the app's own page, with a working bridge...
       assert.ok(
-        await until(async () => page.url() === 'https://app.invalid/test/pages/leave.html' && (await ask().catch(() => null)) === 'answered', 5000),
+        await until(async () => page.url() === 'https://app.invalid/test/pages/leave.html' && (await ask().catch(() => null)) === 'answered', `${how}: back on the app page`),
         `${how}: back on the app page`,
       );
       // ...and nothing from the other document reached the back end meanwhile (its script asks every 20 ms).
@@ -229,7 +230,7 @@ test('the page cannot navigate the window to a page file that is not one of its 
       const url = `https://app.invalid/${file}`;
       await page.evaluate((u: string) => ((globalThis as any).location.href = u), url).catch(() => {});
       assert.ok(
-        await until(async () => page.url() === 'https://app.invalid/test/pages/leave.html' && (await ask().catch(() => null)) === 'answered', 5000),
+        await until(async () => page.url() === 'https://app.invalid/test/pages/leave.html' && (await ask().catch(() => null)) === 'answered', { what: () => `${file}: back on the app page (at ${page.url()})` }),
         `${file}: back on the app page (at ${page.url()})`,
       );
       assert.deepEqual(shown.filter((u) => u !== 'https://app.invalid/test/pages/leave.html'), [], `${file}: the window never showed it`);

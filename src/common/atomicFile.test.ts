@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { objectOf, readJsonObject, readJsonObjectFile, setAside, writeFileAtomic, writeFileAtomicAsync } from './atomicFile.js';
-import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
+import { tempFolder, unwritableFolder } from '../../test/helpers.js';
 
 test('writeFileAtomic() replaces the file by a new one and leaves no temporary file', () => {
   const dir = tempFolder();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTypeStore, groupOf, TYPE_GROUPS, TYPES } from './deviceTypes.js';
-import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
+import { tempFolder, unwritableFolder } from '../../test/helpers.js';
 
 test('TYPE_GROUPS holds 28 distinct words in seven groups in the fixed order', () => {
   assert.deepEqual(TYPE_GROUPS.map((g) => [g.key, g.types.length]), [

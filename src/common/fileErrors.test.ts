@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { saveFailureText, workbookSaveFailure } from './fileErrors.js';
-import { unwritableFolder } from '../../test/tempFolder.js';
+import { unwritableFolder } from '../../test/helpers.js';
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger, logMessage, MAX_BYTES } from './logging.js';
-import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
+import { tempFolder, unwritableFolder } from '../../test/helpers.js';
 
 const T = Date.UTC(2026, 2, 1, 9, 15, 2, 125);
 

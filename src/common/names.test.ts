@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { CANDIDATE_MAX_LEN, chooseName, cleanName, createNameStore, isJunk, JUNK_WORDS, MAX_LEN, NO_NAME_TEXT, SOURCE_TEXT, trimQuotes, UNNAMED } from './names.js';
 import { textOf } from './text.js';
 import { seededRandom } from '../../test/seededRandom.js';
-import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
+import { tempFolder, unwritableFolder } from '../../test/helpers.js';
 
 test('cleanName() tidies a candidate or rejects it', () => {
   const cases: [unknown, string][] = [

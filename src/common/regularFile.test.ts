@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readRegularFile, readRegularFileSync, regularFileFault } from './regularFile.js';
-import { tempFolder } from '../../test/tempFolder.js';
+import { tempFolder } from '../../test/helpers.js';
 
 test('readRegularFile() reads regular files and refuses pipes, devices, folders and files over the cap at once', async () => {
   const dir = tempFolder();

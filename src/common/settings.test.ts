@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSettings } from './settings.js';
-import { tempFolder, unwritableFolder } from '../../test/tempFolder.js';
+import { tempFolder, unwritableFolder } from '../../test/helpers.js';
 
 test('createSettings() keeps flat keys in settings.json, two-space indented, without a final line feed', () => {
   const dir = join(tempFolder(), 'data');

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appInfo, openPageWindow, type LoadOptions, type LoadedPage, type PageWindow } from '../../test/pageHarness.js';
-import { until } from '../../test/runtimeWindow.js';
+import { settle, until } from '../../test/helpers.js';
 
 let win: PageWindow;
 before(async () => {
@@ -165,7 +165,7 @@ test('switching calls onHide at once and onShow on the next turn, never for the 
       return [...(globalThis as any).hooks];
     });
     assert.deepEqual(during2, ['mount dante dante', 'show dante', 'hide dante']);
-    await p.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    await settle(p.page, 20);
     assert.deepEqual(await hooks(), ['mount dante dante', 'show dante', 'hide dante']);
   });
 });

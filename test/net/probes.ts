@@ -8,9 +8,9 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import ssh2 from 'ssh2';
+import { sleep } from '../helpers.js';
 import { A, buildQuery, nodeStatusQuery, parseNodeStatus, parseRecords, PTR, reverseName, type WireRecord } from './dnsWire.js';
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function tcpOpen(ip: string, port: number, timeoutMs = 500): Promise<boolean> {
   return new Promise((resolve) => {
@@ -225,7 +225,7 @@ export async function ptpHeard(ifaceIp: string, listenMs = 4000): Promise<Record
         }),
     ),
   );
-  await delay(listenMs);
+  await sleep(listenMs);
   for (const s of sockets) s?.close();
   return heard;
 }
@@ -268,7 +268,7 @@ export async function waitReady(checks: ReadyCheck[], deadlineMs = 20000): Promi
     checks.map(async (check) => {
       while (Date.now() < until) {
         if (await checkOnce(check)) return null;
-        await delay(150);
+        await sleep(150);
       }
       return check.label;
     }),

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPinger, parsePing, ping, pingArgs } from './ping.js';
+import { tempFolder } from '../../../test/helpers.js';
 
 test('parsePing() reads the reply time from Linux, macOS and Windows output in several languages', () => {
   const cases: [string, number | null][] = [
@@ -61,7 +61,7 @@ test('ping() starts no program for anything but a plain dotted address', async (
 // A stand-in ping first on PATH: it records its arguments and prints what the
 // test asks for, or hangs after printing.
 async function withStandIn(script: string, fn: (argsFile: string) => Promise<void>) {
-  const dir = mkdtempSync(join(tmpdir(), 'kt-ping-'));
+  const dir = tempFolder();
   const path = process.env.PATH;
   try {
     writeFileSync(join(dir, 'ping'), `#!/bin/sh\nprintf "%s\\n" "$*" > "${dir}/args"\n${script}\n`);
@@ -70,7 +70,6 @@ async function withStandIn(script: string, fn: (argsFile: string) => Promise<voi
     await fn(join(dir, 'args'));
   } finally {
     process.env.PATH = path;
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

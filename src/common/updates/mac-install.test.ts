@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempFolder } from '../../../test/tempFolder.js';
+import { tempFolder } from '../../../test/helpers.js';
 import { serve, startUpdateServer, type UpdateServer } from '../../../test/updateServer.js';
 import { pickZip, prepareMacUpdate, run, swapScript, type PrepareOptions } from './mac-install.js';
 

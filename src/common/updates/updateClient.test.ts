@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempFolder } from '../../../test/tempFolder.js';
+import { tempFolder } from '../../../test/helpers.js';
 import { serve, startUpdateServer, type Route, type UpdateServer } from '../../../test/updateServer.js';
 import { download } from './download.js';
 import { createUpdateClient } from './updateClient.js';

@@ -3,11 +3,11 @@
 // CSV in one run.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildBook, buildWorkbook } from './export.js';
 import { convertWithLibreOffice, parseCsv, readWithOpenpyxl, type OpenpyxlSheet } from '../../../test/spreadsheetReaders.js';
+import { tempFolder } from '../../../test/helpers.js';
 
 // [written, as a reader sees it]
 const HOSTILE: [string, string][] = [
@@ -39,7 +39,7 @@ let openpyxl: OpenpyxlSheet[][];
 let csv: Map<string, string>;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kt-wb-'));
+  dir = tempFolder();
   files = { table: join(dir, 'table.xlsx'), book: join(dir, 'book.xlsx'), bare: join(dir, 'bare.xlsx') };
   writeFileSync(files.table, await buildWorkbook({ headers: TABLE_HEADERS, rows: TABLE_ROWS, sheetName: 'Scan 10.0.0.0/24' }));
   writeFileSync(files.book, await buildBook(BOOK));
@@ -47,8 +47,6 @@ before(async () => {
   const all = [files.table, files.book, files.bare];
   [openpyxl, csv] = await Promise.all([readWithOpenpyxl(all), convertWithLibreOffice(all)]);
 });
-
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 const fields = (name: string) => {
   const text = csv.get(name);

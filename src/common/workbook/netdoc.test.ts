@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UNNAMED } from '../names.js';
 import { buildNetdoc, plan, today, toolType, TOOL_URL } from './netdoc.js';
 import { readWithOpenpyxl } from '../../../test/spreadsheetReaders.js';
+import { withTempFolder } from '../../../test/helpers.js';
 
 const dev = (ip: string, more: Record<string, unknown> = {}) => ({ ip, name: 'n' + ip, type: 'Computer', typeGroup: 'Computer', ...more });
 
@@ -84,8 +84,7 @@ test('buildNetdoc() writes four sheets that openpyxl reads as planned', async ()
   ];
   const result = await buildNetdoc(devices, { range: 'Dante devices' });
   assert.equal(result.total, 2);
-  const dir = mkdtempSync(join(tmpdir(), 'kt-netdoc-'));
-  try {
+  await withTempFolder(async (dir) => {
     const file = join(dir, 'doc.xlsx');
     writeFileSync(file, result.buffer);
     const [sheets] = await readWithOpenpyxl([file]);
@@ -107,7 +106,5 @@ test('buildNetdoc() writes four sheets that openpyxl reads as planned', async ()
     assert.deepEqual(['C', 'E'].map((c) => rows.get(c + '6')), [undefined, undefined]);
     assert.deepEqual(sheets![2]!.cells.filter((c) => c.bold).map((c) => c.ref[1]).filter((r, i, a) => a.indexOf(r) === i), ['1', '4']);
     assert.deepEqual(sheets![3]!.cells.map((c) => c.value), ['kestrum-network-document', 1]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
+import { tempFolder, until, withTempFolder } from '../../../test/helpers.js';
 import { missingTools, SOCAT, startEcho, type Peer } from '../../../test/peers.js';
-import { ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../test/sshd.js';
+import { ensureTestUser, freePort, keygen, keygenFingerprint, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../test/sshd.js';
 import * as consoleSection from './index.js';
 
 const CHANNELS = [
@@ -18,10 +19,6 @@ function setup() {
   return { ctx, section };
 }
 
-const until = async (pred: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !pred(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(pred(), `timed out waiting for ${what}`);
-};
 const states = (ctx: FakeContext, id: number) =>
   ctx.sent.filter((e) => e.channel === 'console:state' && (e.payload as any).id === id).map((e) => (e.payload as any).state);
 
@@ -181,26 +178,23 @@ test('history keeps distinct texts newest first, at most 50', async () => {
 
 test('console:save-log writes the text, refuses huge logs before any dialog', async () => {
   const { ctx } = setup();
-  const tmp = makeTempDir('kh-con-log-');
-  try {
+  await withTempFolder(async (tmp) => {
     const huge = await ctx.invoke('console:save-log', { text: 'é'.repeat(2_621_441), name: 'x' });
     assert.ok(!huge.ok && /too large/.test(huge.error));
     assert.equal(ctx.dialogCalls.length, 0);
     assert.deepEqual(await ctx.invoke('console:save-log', { text: 'a', name: 'x' }), { ok: false, canceled: true });
-    const file = join(tmp.dir, 'out.txt');
+    const file = join(tmp, 'out.txt');
     writeFileSync(file, 'old');
     ctx.dialogAnswers.save.push({ canceled: false, filePath: file });
     assert.deepEqual(await ctx.invoke('console:save-log', { text: 'ver\r\nok é', name: 'Hall 1/../x' }), { ok: true, path: file });
     assert.equal(readFileSync(file, 'utf8'), 'ver\r\nok é');
     const opts = ctx.dialogCalls[1]!.options as any;
     assert.match(opts.defaultPath, /^console-Hall_1_.._x-\d{4}-\d\d-\d\d-\d\d-\d\d\.txt$/);
-    ctx.dialogAnswers.save.push({ canceled: false, filePath: join(tmp.dir, 'missing', 'x.txt') });
+    ctx.dialogAnswers.save.push({ canceled: false, filePath: join(tmp, 'missing', 'x.txt') });
     const failed = await ctx.invoke('console:save-log', { text: 'a' });
     assert.ok(!failed.ok && /could not be saved/.test(failed.error));
     assert.equal(ctx.logLines.at(-1)!.level, 'error');
-  } finally {
-    tmp.remove();
-  }
+  });
 });
 
 test('console:pick-key and console:parse-script answer as the page expects', async () => {
@@ -219,18 +213,18 @@ const noSshd = sshdMissing() ? `skipped: ${sshdMissing()}` : false;
 
 test('SSH pins are stored in the settings and forgotten through console:clear-host-key', { skip: noSshd }, async () => {
   ensureTestUser();
-  const tmp = makeTempDir('kh-con-pin-');
-  keygen(join(tmp.dir, 'host'), 'ed25519');
+  const tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host'), 'ed25519');
   let sshd: Sshd | undefined;
   try {
-    sshd = await startSshd(tmp.dir, 'pin', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
+    sshd = await startSshd(tmp, 'pin', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
     const { ctx, section } = setup();
     ctx.settings.set('console.hostKeys', { 'other:22': 'SHA256:x' });
     const target = { host: '127.000.000.001', port: sshd.port, proto: 'ssh', username: TEST_USER, password: testPassword() };
     const a = await ctx.invoke('console:connect', target);
     await until(() => states(ctx, a.id).includes('open'), 'open');
     const pinId = `127.0.0.1:${sshd.port}`;
-    assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x', [pinId]: keygenFingerprint(join(tmp.dir, 'host.pub')) });
+    assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x', [pinId]: keygenFingerprint(join(tmp, 'host.pub')) });
     assert.deepEqual(states(ctx, a.id), ['connecting', 'info', 'open']);
     assert.deepEqual(await ctx.invoke('console:clear-host-key', { host: ' 127.0.0.01 ', port: String(sshd.port) }), { ok: true });
     assert.deepEqual(ctx.settings.get('console.hostKeys'), { 'other:22': 'SHA256:x' });
@@ -240,6 +234,5 @@ test('SSH pins are stored in the settings and forgotten through console:clear-ho
     await until(() => states(ctx, a.id).at(-1) === 'closed', 'closed after stop');
   } finally {
     await sshd?.stop();
-    tmp.remove();
   }
 });

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } fro
 import { join } from 'node:path';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { pcap, udpFrame } from '../../../test/pcapWriter.js';
-import { tempFolder } from '../../../test/tempFolder.js';
+import { tempFolder } from '../../../test/helpers.js';
 import type { DanteDevice, Discovery, DiscoveryOptions } from './main/discover.js';
 import type { ListenResult, ListenerOptions, PtpListener } from './main/ptpListener.js';
 import { NOT_SEEN } from './main/health.js';

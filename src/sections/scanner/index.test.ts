@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { NetworkSummary } from '../../common/net/network.js';
 import { createFakeContext, type FakeContext } from '../../../test/fakeContext.js';
 import { scanDoubles, type FakeWorld } from '../../../test/scanDoubles.js';
-import { tempFolder } from '../../../test/tempFolder.js';
+import { tempFolder, until } from '../../../test/helpers.js';
 import { fileLabel, register, type ScannerDeps } from './index.js';
 
 const ADAPTER = { name: 'eth0', address: '198.19.60.10', cidr: '198.19.60.0/24', mac: '02:4b:54:00:60:0a', primary: true };
@@ -21,14 +21,6 @@ function section(world: FakeWorld = { hosts: {} }, deps: Partial<ScannerDeps> = 
 }
 
 const events = (ctx: FakeContext) => ctx.sent.filter((s) => s.channel === 'scanner:event').map((s) => s.payload as { type: string; [k: string]: unknown });
-
-async function until(check: () => unknown, what: string) {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Starts a scan and waits until its run has been handled (saved or not). */
 async function scanOnce(ctx: FakeContext, input: string, depth = 'quick') {

@@ -5,8 +5,9 @@ import { createSocket } from 'node:dgram';
 import { createServer, connect, type Socket } from 'node:net';
 import { checkTarget, createSession, parseHex, type Session, type Target } from './sessions.js';
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
-import { freePort, makeTempDir } from '../../../../test/sshd.js';
+import { freePort } from '../../../../test/sshd.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
+import { tempFolder, until as waitUntil } from '../../../../test/helpers.js';
 import { ANSWER_LIMIT, ANSWER_WINDOW_MS } from '../../../common/telnetFilter.js';
 
 test('checkTarget() accepts addresses, names and decimal ports only', () => {
@@ -43,19 +44,12 @@ test('parseHex() reads hex text with separators and refuses the rest', () => {
 function open(target: Target, extra: { connectTimeoutMs?: number } = {}) {
   const states: [string, string][] = [];
   const chunks: Buffer[] = [];
-  const waiters: (() => void)[] = [];
-  const poke = () => waiters.splice(0).forEach((w) => w());
   const session: Session = createSession(target, {
-    onData: (b) => (chunks.push(Buffer.from(b)), poke()),
-    onState: (s, m) => (states.push([s, m]), poke()),
+    onData: (b) => void chunks.push(Buffer.from(b)),
+    onState: (s, m) => void states.push([s, m]),
     ...extra,
   });
-  const until = (pred: () => boolean, what: string) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(states)}`)), 8000);
-      const check = () => (pred() ? (clearTimeout(timer), resolve()) : waiters.push(check));
-      check();
-    });
+  const until = (pred: () => boolean, what: string) => waitUntil(pred, { what: () => `${what}: ${JSON.stringify(states)}` });
   const data = () => Buffer.concat(chunks);
   const has = (s: string) => states.some(([k]) => k === s);
   return { session, states, data, until, kinds: () => states.map(([k]) => k), opened: () => until(() => has('open') || has('error'), 'open'), ended: () => until(() => has('error') || has('closed'), 'the end') };
@@ -181,8 +175,8 @@ test('createSession() gives up on a connect that hangs', { skip: noPython }, asy
 const telnetMissing = missingTools(INETD, TELNETD) || (process.getuid?.() !== 0 ? 'telnetd under inetd needs root' : '');
 
 test('a Telnet session answers a real telnet daemon by the option rules and shows its login prompt', { skip: telnetMissing || false }, async () => {
-  const tmp = makeTempDir('kh-con-telnetd-');
-  const daemon = await startTelnetd(tmp.dir);
+  const tmp = tempFolder({ forOtherUsers: true });
+  const daemon = await startTelnetd(tmp);
   // A recording relay between the session and the daemon keeps both directions' raw bytes.
   const fromDevice: Buffer[] = [];
   const toDevice: Buffer[] = [];
@@ -221,7 +215,6 @@ test('a Telnet session answers a real telnet daemon by the option rules and show
   } finally {
     relay.close();
     await daemon.stop();
-    tmp.remove();
   }
 });
 
@@ -247,9 +240,7 @@ test('a Telnet session acknowledges an option once, however often the device ask
     await s.until(() => s.data().toString().includes('ready'), 'the device to be ready');
     // Everything the session answered before this line reaches the device before it.
     s.session.send(Buffer.from('x\r\n'));
-    for (let end = Date.now() + 8000; !peer.received().includes('x\r\n'); await new Promise((r) => setTimeout(r, 20))) {
-      assert.ok(Date.now() < end, 'the line arrived');
-    }
+    await waitUntil(() => peer.received().includes('x\r\n'), 'the line to arrive');
     assert.equal(countOf(peer.received(), [255, 253, 1]), 1, 'DO ECHO was sent once');
     s.session.close();
   } finally {
@@ -318,10 +309,10 @@ test('a Telnet session stops answering a device that keeps asking about one opti
     try {
       const s = open({ host: '127.0.0.1', port: peer.port, proto: 'telnet' });
       await s.opened();
-      for (let end = Date.now() + 8000; answers < ANSWER_LIMIT; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${what}: ${answers} answers`);
+      await waitUntil(() => answers >= ANSWER_LIMIT, { what: () => `${what}: ${ANSWER_LIMIT} answers, not ${answers}` });
       // Everything the session answered before this line reaches the device before it.
       s.session.send(Buffer.from('x\r\n'));
-      for (let end = Date.now() + 8000; !line; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${what}: the line arrived`);
+      await waitUntil(() => line, `${what}: the line to arrive`);
       assert.equal(answers, ANSWER_LIMIT, what);
       assert.ok(!s.kinds().includes('error'), JSON.stringify(s.states));
       s.session.close();

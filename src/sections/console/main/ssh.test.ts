@@ -5,14 +5,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSsh, openKeyFile, type HostKeys, type OpenedKey, type SshTarget } from './ssh.js';
 import {
-  ensureTestUser, freePort, keygen, keygenFingerprint, makeTempDir, sshdMissing, startSshd,
+  ensureTestUser, freePort, keygen, keygenFingerprint, sshdMissing, startSshd,
   testPassword, TEST_USER, type Sshd,
 } from '../../../../test/sshd.js';
+import { tempFolder, until as waitUntil } from '../../../../test/helpers.js';
 
 const missing = sshdMissing();
 const skip = missing ? `skipped: ${missing}` : false;
 
-let tmp: ReturnType<typeof makeTempDir>;
+let tmp: string;
 let plain: Sshd; // password and public key
 let kbd: Sshd; // keyboard-interactive only
 let legacy: Sshd; // older algorithms only
@@ -21,8 +22,8 @@ let dir = '';
 before(async () => {
   if (missing) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-con-ssh-');
-  dir = tmp.dir;
+  tmp = tempFolder({ forOtherUsers: true });
+  dir = tmp;
   keygen(join(dir, 'host_a'), 'ed25519');
   keygen(join(dir, 'host_b'), 'ed25519');
   keygen(join(dir, 'host_rsa'), 'rsa');
@@ -44,7 +45,6 @@ before(async () => {
 after(async () => {
   if (missing) return;
   await Promise.all([plain?.stop(), kbd?.stop(), legacy?.stop()]);
-  tmp?.remove();
 });
 
 function memoryPins(): HostKeys & { map: Map<string, string> } {
@@ -55,23 +55,17 @@ function memoryPins(): HostKeys & { map: Map<string, string> } {
 function run(target: Partial<SshTarget> & { port: number }, hostKeys: HostKeys, key?: OpenedKey) {
   const states: [string, string][] = [];
   let text = '';
-  const waiters: (() => void)[] = [];
-  const poke = () => waiters.splice(0).forEach((w) => w());
   const t = createSsh(
     { host: '127.0.0.1', username: TEST_USER, password: '', keyFile: '', ...target },
     {
       hostKeys,
       ...(key ? { key } : {}),
-      onData: (b) => ((text += b.toString('utf8')), poke()),
-      onState: (s, m) => (states.push([s, m]), poke()),
+      onData: (b) => void (text += b.toString('utf8')),
+      onState: (s, m) => void states.push([s, m]),
     },
   );
   const until = (pred: () => boolean, what: string) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(states)} ${JSON.stringify(text)}`)), 12000);
-      const check = () => (pred() ? (clearTimeout(timer), resolve()) : waiters.push(check));
-      check();
-    });
+    waitUntil(pred, { what: () => `${what}: ${JSON.stringify(states)} ${JSON.stringify(text)}`, ms: 12_000 });
   const ended = () => until(() => states.some(([s]) => s === 'error' || s === 'closed'), 'the end');
   const opened = () => until(() => states.some(([s]) => s === 'open' || s === 'error' || s === 'closed'), 'open');
   return { t, states, text: () => text, until, ended, opened, kinds: () => states.map(([s]) => s) };

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
 import { createFakeContext } from '../../../../test/fakeContext.js';
-import { tempFolder } from '../../../../test/tempFolder.js';
+import { tempFolder } from '../../../../test/helpers.js';
 import { register } from '../index.js';
 import { MAX_KDF_ROUNDS, openKeyFile } from './ssh.js';
 

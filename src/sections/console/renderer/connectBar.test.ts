@@ -1,22 +1,16 @@
 // The connection bar in the real window with the real Console back end.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fill, openConsole, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
 
-let win: PageWindow;
+const openPage = consolePageTests();
 let peer: TcpPeer;
 before(async () => {
-  win = await openPageWindow();
   peer = await startTcpPeer(() => {});
 });
 after(async () => {
-  try {
-    await win?.close();
-  } finally {
-    await peer?.close();
-  }
+  await peer?.close();
 });
 
 test('Enter pressed again while a connect waits for its reply starts no second connect', async () => {
@@ -24,7 +18,7 @@ test('Enter pressed again while a connect waits for its reply starts no second c
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let c: ConsolePage | null = null;
-  c = await openConsole(win, {
+  c = await openPage({
     'console:connect': async (req) => {
       await held;
       return c!.ctx.handlers.get('console:connect')!(req);

@@ -2,19 +2,17 @@
 // the log, connecting and what a hostile device sends.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fill, logOf, openConsole, press, statusOf, tabsOf } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { connectTo, consolePageTests, fill, logOf, press, statusOf, tabsOf } from '../../../../test/consolePage.js';
 import { refusedPort, startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
-import { tempFolder } from '../../../../test/tempFolder.js';
+import { tempFolder } from '../../../../test/helpers.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hexBytes, MAX_HEX_LINES } from './log.js';
 import { notKeptText } from './logCopy.js';
 
-let win: PageWindow;
+const openPage = consolePageTests();
 let peer: TcpPeer;
 before(async () => {
-  win = await openPageWindow();
   // Greets with markup, a bell, an escape sequence and a character split over two writes, then closes.
   peer = await startTcpPeer((socket) => {
     socket.write(Buffer.from('<img src=x onerror="globalThis.pwned=1">\x07\x1b[2J line\r'));
@@ -24,23 +22,18 @@ before(async () => {
   });
 });
 after(async () => {
-  try {
-    await win?.close();
-  } finally {
-    await peer?.close();
-  }
+  await peer?.close();
 });
 
 const waitLog = (c: { page: import('puppeteer-core').Page }, text: string) =>
   c.page.waitForFunction((t) => (document.querySelector('.cs-log') as HTMLElement).innerText.includes(t), { timeout: 4000 }, text);
 
 test('connecting shows a tab; device output lands as text; an ended tab reconnects in place', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     const empty = await c.page.evaluate(() => ({ empty: !document.querySelector<HTMLElement>('.cs-empty')!.hidden, log: document.querySelector<HTMLElement>('.cs-log')!.hidden }));
     assert.deepEqual(empty, { empty: true, log: true });
-    await fill(c.page, { '#cs-host': ' 127.0.0.1 ', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
-    await press(c.page, 'Connect');
+    await connectTo(c.page, { host: ' 127.0.0.1 ', proto: 'tcp', port: peer.port });
     await waitLog(c, 'closed.');
     const log = await logOf(c.page);
     assert.match(log, new RegExp(`^Connecting to 127\\.0\\.0\\.1:${peer.port} \\(TCP\\)…\\nConnected to 127\\.0\\.0\\.1:${peer.port}\\.\\n`));
@@ -72,7 +65,7 @@ test('connecting shows a tab; device output lands as text; an ended tab reconnec
 });
 
 test('the protocol rule, refusals in the status line and a second tab for a target still open', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     const form = () =>
       c.page.evaluate(() => ({
@@ -125,7 +118,7 @@ test('the protocol rule, refusals in the status line and a second tab for a targ
 });
 
 test('a long log keeps its newest 3000 chunks in view; toggles, copy and save work on the shown tab', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await c.page.evaluate(() =>
       (KSM.consoleTest as any).addTab({ lid: 1, id: 500, label: '10.0.0.5:23 TELNET', host: '10.0.0.5', port: 23, proto: 'telnet', state: 'open', unread: false }),
@@ -177,7 +170,7 @@ test('a long log keeps its newest 3000 chunks in view; toggles, copy and save wo
 
 test('Copy log says copied only when the clipboard took the text', async () => {
   for (const [reply, copied] of [[true, true], [false, false], ['refused', false]] as const) {
-    const c = await openConsole(win, { 'app:copy': () => (reply === 'refused' ? Promise.reject(new Error('no clipboard tool')) : reply) });
+    const c = await openPage({ 'app:copy': () => (reply === 'refused' ? Promise.reject(new Error('no clipboard tool')) : reply) });
     try {
       await c.page.evaluate(() =>
         (KSM.consoleTest as any).addTab({ lid: 1, id: 500, label: '10.0.0.5:23 TELNET', host: '10.0.0.5', port: 23, proto: 'telnet', state: 'open', unread: false }),
@@ -194,7 +187,7 @@ test('Copy log says copied only when the clipboard took the text', async () => {
 });
 
 test('received lines read the same on screen, in selected text and when copied, and whole lines are laid out apart from newer text', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await c.page.evaluate(() =>
       (KSM.consoleTest as any).addTab({ lid: 1, id: 600, label: '10.0.0.6:23 TELNET', host: '10.0.0.6', port: 23, proto: 'telnet', state: 'open', unread: false }),

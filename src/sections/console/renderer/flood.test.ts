@@ -5,18 +5,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
-import { fill, openConsole, press } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { connectTo, consolePageTests } from '../../../../test/consolePage.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
 import { MAX_LOG_BYTES } from './log.js';
 
 const TOTAL = 50 * 1024 * 1024;
 const LAST = 'the newest line of the flood';
 
-let win: PageWindow;
+const openPage = consolePageTests();
 let peer: TcpPeer;
 before(async () => {
-  win = await openPageWindow();
   // Numbered status lines as fast as the session takes them, then one last line; the connection stays open.
   peer = await startTcpPeer((socket) => {
     const block = Buffer.alloc(64 * 1024);
@@ -34,18 +32,13 @@ before(async () => {
   });
 });
 after(async () => {
-  try {
-    await win?.close();
-  } finally {
-    await peer?.close();
-  }
+  await peer?.close();
 });
 
 test('a session that receives 50 MB keeps the window answering and shows the newest line', { timeout: 240_000 }, async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
-    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
-    await press(c.page, 'Connect');
+    await connectTo(c.page, { host: '127.0.0.1', proto: 'tcp', port: peer.port });
     const slowest = { ms: 0 };
     // The page's heap, garbage included, read during the flood.
     const heap = await c.page.createCDPSession();
@@ -107,10 +100,9 @@ test('a UDP session flooded past what the window takes keeps the newest datagram
       }
     })();
   });
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
-    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'udp', '#cs-port': String(device.address().port) });
-    await press(c.page, 'Connect');
+    await connectTo(c.page, { host: '127.0.0.1', proto: 'udp', port: device.address().port });
     await c.page.waitForFunction(() => !document.querySelector<HTMLInputElement>('.cs-input')!.disabled, { timeout: 4000 });
     // The notice scrolls out of the bounded log as newer data comes: note each one as it is drawn.
     await c.page.evaluate(() => {

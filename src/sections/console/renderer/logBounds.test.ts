@@ -9,33 +9,26 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { Socket } from 'node:net';
-import { fill, openConsole, press, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { connectTo, consolePageTests, fill, press, type ConsolePage } from '../../../../test/consolePage.js';
+import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
-import { tempFolder } from '../../../../test/tempFolder.js';
+import { tempFolder } from '../../../../test/helpers.js';
 import { MAX_HEX_LINES, MAX_LOG_LINES } from './log.js';
 import { notKeptText } from './logCopy.js';
 
 const noSshd = sshdMissing();
-let win: PageWindow;
-let tmp: ReturnType<typeof makeTempDir> | undefined;
+const openPage = consolePageTests();
+let tmp: string | undefined;
 let sshd: Sshd | undefined;
 before(async () => {
-  win = await openPageWindow();
   if (noSshd) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-logbounds-');
-  keygen(join(tmp.dir, 'host'), 'ed25519');
-  sshd = await startSshd(tmp.dir, 'bounds', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
+  tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host'), 'ed25519');
+  sshd = await startSshd(tmp, 'bounds', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
 });
 after(async () => {
-  try {
-    await win?.close();
-  } finally {
-    await sshd?.stop();
-    tmp?.remove();
-  }
+  await sshd?.stop();
 });
 
 /**
@@ -111,8 +104,7 @@ const shortLines: { name: string; skip: string | false; open(c: ConsolePage): Pr
     skip: false,
     async open(c) {
       const peer = await floodingPeer(repeat('y\r\n', 64 * 1024), 12 * 1024 * 1024, `\r\n${END}\r\n`);
-      await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
-      await press(c.page, 'Connect');
+      await connectTo(c.page, { host: '127.0.0.1', proto: 'tcp', port: peer.port });
       return () => {
         peer.stop();
         void peer.close();
@@ -143,7 +135,7 @@ const shortLines: { name: string; skip: string | false; open(c: ConsolePage): Pr
 
 for (const flood of shortLines) {
   test(`a flood of short lines from ${flood.name} draws at most ${MAX_LOG_LINES} lines and shows its newest line`, { skip: flood.skip, timeout: 200_000 }, async () => {
-    const c = await openConsole(win);
+    const c = await openPage();
     let stop = () => {};
     try {
       stop = await flood.open(c);
@@ -161,10 +153,9 @@ for (const flood of shortLines) {
 test(`the hex view of a flood draws at most ${MAX_HEX_LINES} lines, also when it is switched on during the flood`, { timeout: 200_000 }, async () => {
   const line = 'port 12 link up 1000 Mb/s full duplex, vlan 10, rx 48213 tx 51007 frames\r\n';
   const peer = await floodingPeer(repeat(line, 64 * 1024), 30 * 1024 * 1024, `\r\n${END}\r\n`);
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
-    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
-    await press(c.page, 'Connect');
+    await connectTo(c.page, { host: '127.0.0.1', proto: 'tcp', port: peer.port });
     // The newest line in hex: the hex view draws the bytes, 16 to a line.
     const hexEnd = [...Buffer.from(END)]
       .map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
@@ -209,10 +200,9 @@ test('Copy log and Save log after a flood keep the connect line, say how much we
     `${END}\r\n`,
   );
   const copied: string[] = [];
-  const c = await openConsole(win, { 'app:copy': (text: unknown) => (copied.push(String(text)), true) });
+  const c = await openPage({ 'app:copy': (text: unknown) => (copied.push(String(text)), true) });
   try {
-    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(peer.port) });
-    await press(c.page, 'Connect');
+    await connectTo(c.page, { host: '127.0.0.1', proto: 'tcp', port: peer.port });
     await c.page.waitForFunction((end: string) => document.querySelector('.cs-log')!.textContent!.includes(end), { timeout: 60_000 }, END);
     await press(c.page, 'Copy log');
     await c.page.waitForFunction(() => document.querySelector('#toasts .toast'));

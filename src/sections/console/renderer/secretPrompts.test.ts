@@ -5,11 +5,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
-import { fill, openConsole, press } from '../../../../test/consolePage.js';
-import { boxType, keptText, typeAndEnter, waitFor } from '../../../../test/consoleSecrets.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { makeTempDir } from '../../../../test/sshd.js';
+import { consolePageTests, fill, press, typeAndEnter } from '../../../../test/consolePage.js';
+import { boxType, keptText, waitFor } from '../../../../test/consoleSecrets.js';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
+import { tempFolder } from '../../../../test/helpers.js';
 
 const ESC = '\u001b';
 const WILL_ECHO = '\u00ff\u00fb\u0001';
@@ -28,11 +27,7 @@ const PROMPTS: [string, string, string, boolean][] = [
   ['WILL ECHO before a prompt with no password word', `${WILL_ECHO}Access code: `, WONT_ECHO, true],
 ];
 
-let win: PageWindow;
-before(async () => {
-  win = await openPageWindow();
-});
-after(() => win?.close());
+const openPage = consolePageTests();
 
 /**
  * The device: each prompt in turn; after the line typed there it says
@@ -63,9 +58,9 @@ async function startDevice(prompts: typeof PROMPTS) {
 for (const proto of ['telnet', 'tcp'] as const) {
   test(`a password typed at a decorated prompt over ${proto === 'telnet' ? 'Telnet' : 'TCP'} stays secret everywhere, and the next command does not`, async () => {
     const prompts = PROMPTS.filter(([, , , telnetOnly]) => proto === 'telnet' || !telnetOnly);
-    const tmp = makeTempDir('kh-con-prompts-');
+    const tmp = tempFolder({ forOtherUsers: true });
     const device = await startDevice(prompts);
-    const c = await openConsole(win, {}, { dataDir: tmp.dir });
+    const c = await openPage({}, { dataDir: tmp });
     try {
       await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': proto, '#cs-port': String(device.port) });
       await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'crlf'));
@@ -82,7 +77,7 @@ for (const proto of ['telnet', 'tcp'] as const) {
         await waitFor(c, `document.querySelector('.cs-log').innerText.includes('› show-${i}')`, `${what}: the command is shown`);
       }
       assert.equal(await boxType(c.page), 'text');
-      const kept = await keptText(c, tmp.dir, plain.length + 1, plain.at(-1)!);
+      const kept = await keptText(c, tmp, plain.length + 1, plain.at(-1)!);
       assert.deepEqual(device.lines, secrets.flatMap((s, i) => [s, plain[i]!]), 'the device got every line as typed');
       for (const [name, text] of Object.entries({ log: kept.log, copied: kept.copied, saved: kept.saved, settings: kept.settings, history: kept.history.join('\n') })) {
         for (const [i, secret] of secrets.entries()) assert.ok(!text.includes(secret), `${prompts[i]![0]}: the secret is not in the ${name}`);
@@ -93,7 +88,6 @@ for (const proto of ['telnet', 'tcp'] as const) {
     } finally {
       c.stop();
       await device.close();
-      tmp.remove();
     }
   });
 }

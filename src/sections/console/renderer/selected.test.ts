@@ -1,16 +1,11 @@
 // The selected-device banner, openConsole and the test handle, with the real
 // Console back end over the real shared device list.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { fill, openConsole, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, type ConsolePage } from '../../../../test/consolePage.js';
 
-let win: PageWindow;
-before(async () => {
-  win = await openPageWindow();
-});
-after(() => win.close());
+const openPage = consolePageTests();
 
 const form = (page: Page) =>
   page.evaluate(() => ({
@@ -29,7 +24,7 @@ function select(c: ConsolePage, devices: [string, Record<string, unknown>][]): v
 }
 
 test('openConsole() fills the address, picks the quick setting of a selected device and shows the section without connecting', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await c.page.waitForFunction(() => document.querySelectorAll('#cs-preset option').length > 1);
     await c.page.evaluate(() => KSM.showSection('scanner'));
@@ -60,7 +55,7 @@ test('openConsole() fills the address, picks the quick setting of a selected dev
 });
 
 test('the banner follows the selection; its button puts the address into the form', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await c.page.waitForFunction(() => document.querySelectorAll('#cs-preset option').length > 1);
     assert.equal((await form(c.page)).banner, null);
@@ -78,7 +73,7 @@ test('the banner follows the selection; its button puts the address into the for
 });
 
 test('the test handle shows a given tab and exposes the page state', async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     const out = await c.page.evaluate(() => {
       const t = KSM.consoleTest as any;

@@ -3,33 +3,28 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { fill, logOf, openConsole, press, statusOf, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, logOf, press, statusOf, typeAndEnter, type ConsolePage } from '../../../../test/consolePage.js';
 import { INETD, missingTools, SOCAT, startEcho, startTelnetd, TELNETD, type Peer } from '../../../../test/peers.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTcpPeer } from '../../../../test/tcpPeer.js';
-import { ensureTestUser, makeTempDir, testPassword, TEST_USER } from '../../../../test/sshd.js';
+import { ensureTestUser, testPassword, TEST_USER } from '../../../../test/sshd.js';
+import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = missingTools(SOCAT) || false;
-let win: PageWindow;
+const openPage = consolePageTests({ skip });
 let echo: Peer;
 before(async () => {
   if (skip) return;
-  win = await openPageWindow();
   echo = await startEcho('tcp');
 });
 after(async () => {
   if (skip) return;
-  try {
-    await win?.close();
-  } finally {
-    await echo?.stop();
-  }
+  await echo?.stop();
 });
 
 async function connected(eol: string): Promise<ConsolePage> {
-  const c = await openConsole(win);
+  const c = await openPage();
   await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(echo.port) });
   await c.page.evaluate((e) => {
     const sel = document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!;
@@ -39,13 +34,6 @@ async function connected(eol: string): Promise<ConsolePage> {
   await c.page.waitForFunction(() => !document.querySelector<HTMLInputElement>('.cs-input')!.disabled, { timeout: 4000 });
   return c;
 }
-const typeAndEnter = async (page: Page, text: string) => {
-  await page.evaluate((t) => {
-    const box = document.querySelector<HTMLInputElement>('.cs-input')!;
-    box.value = t;
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
-};
 const key = (page: Page, k: string) =>
   page.evaluate((name) => {
     const box = document.querySelector<HTMLInputElement>('.cs-input')!;
@@ -114,9 +102,9 @@ test('an empty line with no line ending sends nothing; a script sends its lines 
 const noTelnetd = missingTools(INETD, TELNETD) || (process.getuid?.() !== 0 ? 'telnetd under inetd needs root' : '') || false;
 
 test('a real telnet daemon\'s login prompt shows without Telnet commands', { skip: skip || noTelnetd }, async () => {
-  const tmp = makeTempDir('kh-conpage-telnetd-');
-  const daemon = await startTelnetd(tmp.dir);
-  const c = await openConsole(win);
+  const tmp = tempFolder({ forOtherUsers: true });
+  const daemon = await startTelnetd(tmp);
+  const c = await openPage();
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-port': String(daemon.port) });
     await press(c.page, 'Connect');
@@ -125,16 +113,15 @@ test('a real telnet daemon\'s login prompt shows without Telnet commands', { ski
   } finally {
     c.stop();
     await daemon.stop();
-    tmp.remove();
   }
 });
 
 test('a password typed at the telnet daemon\'s login prompt signs in and never shows, copies, saves or comes back', { skip: skip || noTelnetd }, async () => {
   ensureTestUser();
   const password = testPassword();
-  const tmp = makeTempDir('kh-conpage-secret-');
-  const daemon = await startTelnetd(tmp.dir);
-  const c = await openConsole(win, {}, { dataDir: tmp.dir });
+  const tmp = tempFolder({ forOtherUsers: true });
+  const daemon = await startTelnetd(tmp);
+  const c = await openPage({}, { dataDir: tmp });
   const logEnds = (re: RegExp) =>
     c.page
       .waitForFunction((src) => new RegExp(src).test((document.querySelector('.cs-log') as HTMLElement).innerText), { timeout: 15000 }, re.source)
@@ -171,17 +158,16 @@ test('a password typed at the telnet daemon\'s login prompt signs in and never s
     assert.ok(copies[0]!.includes(`> ${TEST_USER}\n`) && /Password: > •+\n/.test(copies[0]!), copies[0]);
     assert.ok(copies.every((t) => !t.includes(password) && !t.includes(hex)), 'not in the clipboard');
 
-    const file = join(tmp.dir, 'saved.txt');
+    const file = join(tmp, 'saved.txt');
     c.ctx.dialogAnswers.save.push({ canceled: false, filePath: file });
     await press(c.page, 'Save log');
     await c.page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Log saved'));
     assert.ok(!readFileSync(file, 'utf8').includes(password) && !readFileSync(file, 'utf8').includes(hex), 'not in the saved log');
-    const settings = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
+    const settings = readFileSync(join(tmp, 'settings.json'), 'utf8');
     assert.ok(settings.includes(TEST_USER) && !settings.includes(password), 'not in the settings file');
   } finally {
     c.stop();
     await daemon.stop();
-    tmp.remove();
   }
 });
 
@@ -194,7 +180,7 @@ test('script lines and command buttons sent at a PIN prompt are masked too; othe
       for (const _ of d.toString().matchAll(/\r\n/g)) socket.write(++lines % 2 ? 'OK\r\n$ ' : 'Enter PIN: ');
     });
   });
-  const c = await openConsole(win, {}, {}, (ctx) => ctx.invoke('console:command-save', { key: `tcp:${device.port}`, label: 'Code', text: 'b7tn-9931', nul: false }));
+  const c = await openPage({}, {}, (ctx) => ctx.invoke('console:command-save', { key: `tcp:${device.port}`, label: 'Code', text: 'b7tn-9931', nul: false }));
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(device.port) });
     await c.page.evaluate(() => (document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'crlf'));

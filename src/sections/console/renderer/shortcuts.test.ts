@@ -3,25 +3,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { fill, openConsole, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
+import { consolePageTests, fill, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
 import { missingTools, SOCAT, startEcho, type Peer } from '../../../../test/peers.js';
 
 const skip = missingTools(SOCAT) || false;
-let win: PageWindow;
+const openPage = consolePageTests({ skip });
 let echo: Peer;
 before(async () => {
   if (skip) return;
-  win = await openPageWindow();
   echo = await startEcho('tcp');
 });
 after(async () => {
   if (skip) return;
-  try {
-    await win?.close();
-  } finally {
-    await echo?.stop();
-  }
+  await echo?.stop();
 });
 
 const form = (page: Page) =>
@@ -39,7 +33,7 @@ const form = (page: Page) =>
 const choosePreset = (page: Page, id: string) => fill(page, { '#cs-preset': id });
 
 async function openOnEcho(): Promise<ConsolePage> {
-  const c = await openConsole(win);
+  const c = await openPage();
   await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'tcp', '#cs-port': String(echo.port), '.cs-field:nth-child(4) select': 'crlf' });
   await press(c.page, 'Connect');
   await c.page.waitForFunction(() => document.querySelector('.cs-dot.open'), { timeout: 4000 });
@@ -48,7 +42,7 @@ async function openOnEcho(): Promise<ConsolePage> {
 const sends = (c: ConsolePage) => c.p.invoked.filter((r) => r.channel === 'console:send').map((r) => r.payload as Record<string, unknown>);
 
 test('quick settings fill the form, show their hint and bring their buttons for their protocol and port only', { skip }, async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await c.page.waitForFunction(() => document.querySelectorAll('#cs-preset option').length === 11);
     await choosePreset(c.page, 'pjlink');
@@ -105,7 +99,7 @@ test('a dangerous button asks for a second press within 5 seconds; Q-SYS Status 
 });
 
 test('own buttons belong to protocol and port; they can be added and removed', { skip }, async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await fill(c.page, { '#cs-port': '23' });
     await press(c.page, '+ Button');
@@ -139,7 +133,7 @@ test('saved connections: saved without the password, filled by the protocol rule
   // An SSH entry on port 23 is already stored.
   const seed = (ctx: { invoke(ch: string, p: unknown): Promise<any> }) =>
     ctx.invoke('console:favorite-save', { name: 'Rack', host: '127.0.0.1', port: 23, proto: 'ssh', username: 'admin', eol: 'lf', keyFile: '' });
-  const c = await openConsole(win, {}, {}, seed);
+  const c = await openPage({}, {}, seed);
   try {
     await c.page.waitForFunction(() => document.querySelectorAll('#cs-fav option').length === 2);
     await press(c.page, 'Save connection…');

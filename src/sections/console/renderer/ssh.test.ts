@@ -4,44 +4,37 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fill, logOf, openConsole, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { consolePageTests, fill, logOf, press, statusOf, tabsOf, type ConsolePage } from '../../../../test/consolePage.js';
+import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = sshdMissing() || false;
 const PASS_PHRASE = 'tide-9 pass phrase';
-let win: PageWindow;
-let tmp: ReturnType<typeof makeTempDir>;
+const openPage = consolePageTests({ skip });
+let tmp: string;
 let sshd: Sshd | undefined;
 before(async () => {
   if (skip) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-conpage-');
-  keygen(join(tmp.dir, 'host1'), 'ed25519');
-  keygen(join(tmp.dir, 'host2'), 'ed25519');
-  keygen(join(tmp.dir, 'user'), 'ed25519');
-  keygen(join(tmp.dir, 'locked'), 'ed25519', PASS_PHRASE);
-  writeFileSync(join(tmp.dir, 'authorized_keys'), readFileSync(join(tmp.dir, 'user.pub'), 'utf8') + readFileSync(join(tmp.dir, 'locked.pub'), 'utf8'));
-  win = await openPageWindow();
+  tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host1'), 'ed25519');
+  keygen(join(tmp, 'host2'), 'ed25519');
+  keygen(join(tmp, 'user'), 'ed25519');
+  keygen(join(tmp, 'locked'), 'ed25519', PASS_PHRASE);
+  writeFileSync(join(tmp, 'authorized_keys'), readFileSync(join(tmp, 'user.pub'), 'utf8') + readFileSync(join(tmp, 'locked.pub'), 'utf8'));
 });
 after(async () => {
   if (skip) return;
-  // A window that never opened still leaves no daemon and no folder behind.
-  try {
-    await win?.close();
-  } finally {
-    await sshd?.stop();
-    tmp?.remove();
-  }
+  await sshd?.stop();
 });
 
 const lines = ['UsePAM no', 'PasswordAuthentication yes'];
 
 test('SSH sign-in by password and by key file; a changed host key is refused until it is forgotten', { skip }, async () => {
-  sshd = await startSshd(tmp.dir, 'one', join(tmp.dir, 'host1'), lines);
+  sshd = await startSshd(tmp, 'one', join(tmp, 'host1'), lines);
   // The first forget request fails: the page must not say the key was forgotten.
   let failForget = true;
-  const c: ConsolePage = await openConsole(win, {
+  const c: ConsolePage = await openPage({
     'console:clear-host-key': (req) => (failForget ? ((failForget = false), { ok: false }) : c.ctx.handlers.get('console:clear-host-key')!(req)),
   });
   try {
@@ -59,8 +52,8 @@ test('SSH sign-in by password and by key file; a changed host key is refused unt
 
     // The same port with another host key: refused; forgetting the pin lets the key file sign in again.
     await sshd.stop();
-    sshd = await startSshd(tmp.dir, 'two', join(tmp.dir, 'host2'), lines, sshd.port);
-    c.ctx.dialogAnswers.open.push({ canceled: false, filePaths: [join(tmp.dir, 'user')] });
+    sshd = await startSshd(tmp, 'two', join(tmp, 'host2'), lines, sshd.port);
+    c.ctx.dialogAnswers.open.push({ canceled: false, filePaths: [join(tmp, 'user')] });
     await press(c.page, 'Key file…');
     await c.page.waitForFunction(() => document.querySelector('.cs-keyname')!.textContent === 'user');
     await press(c.page, 'Connect');
@@ -84,19 +77,19 @@ test('SSH sign-in by password and by key file; a changed host key is refused unt
     await c.page.waitForFunction(() => document.querySelector('.cs-dot.open'), { timeout: 8000 });
     assert.equal((await tabsOf(c.page)).length, 1, 'the ended tab was taken up again');
     const last = c.p.invoked.filter((r) => r.channel === 'console:connect').at(-1)!.payload as Record<string, unknown>;
-    assert.deepEqual([last.password, last.keyFile], ['', join(tmp.dir, 'user')]);
+    assert.deepEqual([last.password, last.keyFile], ['', join(tmp, 'user')]);
   } finally {
     c.stop();
   }
 });
 
 test('a saved connection whose key file needs a pass phrase asks for it, connects nothing until given it, and keeps it nowhere', { skip }, async () => {
-  const server = await startSshd(tmp.dir, 'locked', join(tmp.dir, 'host1'), lines);
-  const data = join(tmp.dir, 'data');
+  const server = await startSshd(tmp, 'locked', join(tmp, 'host1'), lines);
+  const data = join(tmp, 'data');
   mkdirSync(data, { recursive: true });
   let favId = '';
-  const c = await openConsole(win, {}, { dataDir: data }, async (ctx) => {
-    const res = await ctx.invoke('console:favorite-save', { name: 'Locked', host: '127.0.0.1', port: server.port, proto: 'ssh', username: TEST_USER, eol: 'cr', keyFile: join(tmp.dir, 'locked') });
+  const c = await openPage({}, { dataDir: data }, async (ctx) => {
+    const res = await ctx.invoke('console:favorite-save', { name: 'Locked', host: '127.0.0.1', port: server.port, proto: 'ssh', username: TEST_USER, eol: 'cr', keyFile: join(tmp, 'locked') });
     favId = res.favorites[0].id;
   });
   const connections = () => (server.log().match(/Connection from/g) ?? []).length;

@@ -3,33 +3,28 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { fill, logOf, openConsole, press } from '../../../../test/consolePage.js';
-import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
-import { ensureTestUser, keygen, makeTempDir, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { consolePageTests, fill, logOf, press } from '../../../../test/consolePage.js';
+import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { tempFolder } from '../../../../test/helpers.js';
 
 const skip = sshdMissing() || false;
-let win: PageWindow;
-let tmp: ReturnType<typeof makeTempDir>;
+const openPage = consolePageTests({ skip });
+let tmp: string;
 let sshd: Sshd;
 before(async () => {
   if (skip) return;
   ensureTestUser();
-  tmp = makeTempDir('kh-conout-');
-  keygen(join(tmp.dir, 'host'), 'ed25519');
-  [sshd, win] = await Promise.all([startSshd(tmp.dir, 'out', join(tmp.dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']), openPageWindow()]);
+  tmp = tempFolder({ forOtherUsers: true });
+  keygen(join(tmp, 'host'), 'ed25519');
+  sshd = await startSshd(tmp, 'out', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
 });
 after(async () => {
   if (skip) return;
-  try {
-    await win?.close();
-  } finally {
-    await sshd?.stop();
-    tmp?.remove();
-  }
+  await sshd?.stop();
 });
 
 test('the SSH log shows a line printed after a 5 KB clipboard copy and other control sequences, and nothing of them', { skip }, async () => {
-  const c = await openConsole(win);
+  const c = await openPage();
   try {
     await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh', '#cs-port': String(sshd.port), '#cs-user': TEST_USER });
     await c.page.evaluate((pw) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ptpDense } from '../../../../test/denseCapture.js';
-import { tempFolder } from '../../../../test/tempFolder.js';
+import { tempFolder } from '../../../../test/helpers.js';
 import { analyseCaptureFile } from './captureFile.js';
 
 const threads = () => Number(/Threads:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { openDante } from '../../../../test/danteHarness.js';
 import { device } from '../../../../test/danteSamples.js';
-import { until } from '../../../../test/runtimeWindow.js';
+import { until } from '../../../../test/helpers.js';
 
 let win: PageWindow;
 before(async () => {

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { openDante, type DantePage } from '../../../../test/danteHarness.js';
-import { until } from '../../../../test/runtimeWindow.js';
+import { settle, until } from '../../../../test/helpers.js';
 
 let win: PageWindow;
 before(async () => {
@@ -15,20 +15,19 @@ after(() => win.close());
 
 const msg = (p: DantePage) => p.page.evaluate(() => { const m = document.querySelector('.dn .cs-msg')!; return [m.className, m.textContent]; });
 const count = (p: DantePage, channel: string) => p.sent().filter((c) => c === channel).length;
-const settle = (p: DantePage) => p.page.evaluate('new Promise((r) => setTimeout(r, 30))');
 const NOTHING_SENT = 'Nothing could be sent on the adapter 192.168.1.5 (ENETUNREACH), so no Dante device can answer.';
 
 test('overtaken discovery and PTP starts show nothing; a discovery that could send nothing says so and keeps running', async () => {
   const quiet = await openDante(win, { 'dante:start': () => ({ ok: false, superseded: true }) }, false);
   await quiet.click('#sidebar .side-btn[data-id=dante]');
   await until(() => count(quiet, 'dante:start') === 1);
-  await settle(quiet);
+  await settle(quiet.page);
   assert.deepEqual(await msg(quiet), ['cs-msg', '']);
 
   const ptp = await openDante(win, { 'dante:ptp-state': () => null, 'dante:ptp-start': () => ({ ok: false, superseded: true }) });
   await ptp.press('PTP');
   await until(() => count(ptp, 'dante:ptp-start') === 1);
-  await settle(ptp);
+  await settle(ptp.page);
   assert.deepEqual(await msg(ptp), ['cs-msg', '']);
 
   const unsent = await openDante(win, { 'dante:start': () => ({ ok: true, sendError: NOTHING_SENT }) });

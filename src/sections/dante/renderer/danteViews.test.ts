@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { openPageWindow, type PageWindow } from '../../../../test/pageHarness.js';
 import { openDante, type DantePage } from '../../../../test/danteHarness.js';
 import { captureResult, devicesPush, emptyPtp, HOSTILE, monitorSnapshot, ptpSnapshot } from '../../../../test/danteSamples.js';
-import { until } from '../../../../test/runtimeWindow.js';
+import { settle, until } from '../../../../test/helpers.js';
 
 let win: PageWindow;
 before(async () => {
@@ -17,7 +17,6 @@ const count = (p: DantePage, channel: string) => p.sent().filter((c) => c === ch
 const shownView = (p: DantePage) =>
   p.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.dn-body > .dn-view')].filter((v) => !v.hidden).map((v) => v.className));
 const msg = (p: DantePage) => p.page.evaluate(() => { const m = document.querySelector('.dn .cs-msg')!; return [m.className, m.textContent]; });
-const settle = (p: DantePage) => p.page.evaluate('new Promise((r) => setTimeout(r, 30))');
 
 // Colours of one canvas column, top to bottom, as "r,g,b" runs.
 const column = (p: DantePage, selector: string, x: number) =>
@@ -114,7 +113,7 @@ describe('monitor view', () => {
     await p.send('dante:monitor-update', monitorSnapshot());
     await p.click('.dn-monitor .sc-scan');
     await until(() => count(p, 'dante:monitor-stop') === 1);
-    await settle(p);
+    await settle(p.page);
     assert.equal(count(p, 'dante:monitor-start'), 2);
     await p.press('Back to devices');
     assert.deepEqual(await shownView(p), ['dn-view dn-tableview']);
@@ -310,7 +309,7 @@ describe('PTP view', () => {
     await p.waitFor('document.querySelector(".dn-ptpview .dn-btns button").textContent === "Stop listening"');
     await p.page.evaluate(() => (document.querySelector('.dn-ptpview .dn-btns button:nth-child(2)') as HTMLButtonElement).click());
     await until(() => count(p, 'dante:ptp-clear') === 2);
-    await settle(p);
+    await settle(p.page);
     assert.notEqual(await p.page.evaluate(() => (KSM.danteTest as any).state.ptp), null);
     await p.send('dante:ptp-update', { ...emptyPtp(), running: true });
     assert.equal(await p.text('.dn-ptpview p.muted'), 'Listening · 0 messages in 0 s');
@@ -325,7 +324,7 @@ describe('capture view', () => {
     await p.send('dante:devices', devicesPush());
     await p.press('Open capture');
     await until(() => count(p, 'dante:analyse-capture') === 1);
-    await settle(p);
+    await settle(p.page);
     assert.deepEqual([await msg(p), await shownView(p)], [['cs-msg', ''], ['dn-view dn-tableview']]);
     reply = { ok: false, error: 'This file is not a capture file.' };
     await p.press('Open capture');

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { classify, loadRules } from './classifier.js';
 import { lookupVendor } from './vendor.js';
 import { TYPE_GROUPS } from '../../../common/deviceTypes.js';
 import { freshModule } from '../../../../test/freshModule.js';
+import { withTempFolder } from '../../../../test/helpers.js';
 
 const GW = { gateway: '10.0.0.1' };
 
@@ -57,8 +57,7 @@ test('loadRules() keeps the first rules it read; a broken file gives empty lists
   assert.equal(loadRules('/nonexistent.json'), shipped);
   assert.equal((shipped.avVendors as string[]).length, 93);
 
-  const dir = mkdtempSync(join(tmpdir(), 'classifier-'));
-  try {
+  await withTempFolder(async (dir) => {
     const file = join(dir, 'classifier.json');
     writeFileSync(file, '{ "avVendors": [');
     const fresh = await freshModule<typeof import('./classifier.js')>(new URL('./classifier.js', import.meta.url), 'broken');
@@ -71,7 +70,5 @@ test('loadRules() keeps the first rules it read; a broken file gives empty lists
     // A list missing from a valid file counts as empty.
     assert.equal(classify({ ip: '10.0.0.9', vendor: 'Shure' }, {}, { avVendors: ['shure'] }), 'AV gear');
     assert.equal(classify({ ip: '10.0.0.9', vendor: 'Shure' }, {}, { avVendors: 'shure' }), 'Unknown');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });

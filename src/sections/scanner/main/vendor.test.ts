@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load, lookupVendor, PRIVATE_LABEL, tidyVendor } from './vendor.js';
 
 import { freshModule } from '../../../../test/freshModule.js';
+import { withTempFolder } from '../../../../test/helpers.js';
 
 const freshVendor = (tag: string) => freshModule<typeof import('./vendor.js')>(new URL('./vendor.js', import.meta.url), tag);
 
@@ -55,8 +55,7 @@ test('lookupVendor() labels private addresses and answers nothing for others', (
 });
 
 test('load() keeps the first table it read, and an unreadable one stays empty', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'oui-'));
-  try {
+  await withTempFolder(async (dir) => {
     const file = join(dir, 'oui.json');
     writeFileSync(file, JSON.stringify({
       entries: { A8BBCC: 'Six Ltd', A8BBCCD: 'Seven GmbH', A8BBCCDDE: 'Nine Inc.', '0A0000': 'Zero', constructor: 'x' },
@@ -76,8 +75,6 @@ test('load() keeps the first table it read, and an unreadable one stays empty', 
     assert.deepEqual(broken.load(file), {});
     assert.equal(broken.lookupVendor('A8:BB:CC:00:00:00'), '');
     assert.equal(broken.lookupVendor('AE:BB:CC:00:00:00'), broken.PRIVATE_LABEL);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
   assert.notEqual(load(), null);
 });

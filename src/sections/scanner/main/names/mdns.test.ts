@@ -4,6 +4,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { dnsAnswer, type AnswerRecord } from '../../../../../test/dnsAnswer.js';
 import { selfReferringAnswer } from '../../../../../test/hostileDns.js';
+import { sleep, until } from '../../../../../test/helpers.js';
 import { BROWSE, createMdns, MAX_RECORDS } from './mdns.js';
 
 const PTR = 12;
@@ -23,7 +24,7 @@ async function bindUdp(address: string, port = 0): Promise<Socket> {
   return s;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
+const settle = () => sleep(60);
 const sendFrom = (s: Socket, probePort: number, ...packets: Buffer[]) => {
   for (const p of packets) s.send(p, probePort, '127.0.0.1');
 };
@@ -135,7 +136,7 @@ test('createMdns() under a flood of names keeps only the scanned range, and at m
   const mdns = createMdns({ group: '127.0.0.1', port: (group.address() as AddressInfo).port, inRange: (ip) => ip.startsWith('10.20.') });
   t.after(() => mdns.close());
   assert.equal(await mdns.start(), true);
-  while (!probePort) await new Promise((r) => setTimeout(r, 5));
+  await until(() => probePort, 'the first mDNS question');
 
   const ipOf = (n: number, net = '10.20') => `${net}.${(n >> 8) & 255}.${n & 255}`;
   const reverse = (ip: string, name: string) => ptr(`${ip.split('.').reverse().join('.')}.in-addr.arpa`, name);

@@ -3,8 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
-import { readWithOpenpyxl } from './spreadsheetReaders.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from '../../../../test/scannerApp.js';
+import { until } from '../../../../test/helpers.js';
+import { readWithOpenpyxl } from '../../../../test/spreadsheetReaders.js';
 
 declare const KSM: any;
 declare const document: any;

@@ -3,8 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { parseRanges } from '../src/common/net/ranges.js';
-import { callCount, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, typeInto, until, type ScannerApp } from './scannerApp.js';
+import { parseRanges } from '../../../common/net/ranges.js';
+import { callCount, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from '../../../../test/scannerApp.js';
+import { sleep, until } from '../../../../test/helpers.js';
 
 declare const KSM: any;
 declare const document: any;

@@ -4,8 +4,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { intToIp, ipToInt, parseRanges } from '../src/common/net/ranges.js';
-import { callCount, device, frames, pageUntil, startScannerApp, until, type ScannerApp } from './scannerApp.js';
+import { intToIp, ipToInt, parseRanges } from '../../../common/net/ranges.js';
+import { callCount, device, frames, pageUntil, startScannerApp, type ScannerApp } from '../../../../test/scannerApp.js';
+import { until } from '../../../../test/helpers.js';
 
 declare const document: any;
 declare const window: any;

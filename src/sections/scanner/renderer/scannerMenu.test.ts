@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { callCount, clickOn, device, frames, pageUntil, scanWith, sleep, startScannerApp, textOf, until, type ScannerApp } from './scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, type ScannerApp } from '../../../../test/scannerApp.js';
+import { settle, sleep, until } from '../../../../test/helpers.js';
 
 declare const KSM: any;
 declare const document: any;
@@ -175,7 +176,7 @@ describe('device menu', () => {
     await clickOn(page, `${row('10.0.0.1')} .abtn[data-act="more"]`);
     await pageUntil(page, `!!document.querySelector('.ctx')`);
     // The menu listens for outside presses from the page's next timer turn on.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await settle(page, 0);
     await page.mouse.click(600, 820);
     await pageUntil(page, `!document.querySelector('.ctx')`);
   });
