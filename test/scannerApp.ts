@@ -277,6 +277,9 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
   if (text) await page.keyboard.type(text);
 }
 
+/** The table's rows by key, top to bottom. */
+export const rowOrder = (page: Page): Promise<string[]> => page.$$eval('.tbody .trow', (els: any[]) => els.map((e) => e.dataset.key));
+
 export function textOf(page: Page, selector: string): Promise<string> {
   return page.$eval(selector, (el: any) => String(el.textContent));
 }

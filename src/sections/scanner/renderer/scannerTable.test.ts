@@ -3,8 +3,7 @@
 // re-sort during a scan leaves alone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'puppeteer-core';
-import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from '../../../../test/scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, rowOrder, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from '../../../../test/scannerApp.js';
 
 declare const KSM: any;
 declare const document: any;
@@ -15,7 +14,6 @@ before(async () => {
 });
 after(() => app.close());
 
-const order = (page: Page) => page.$$eval('.tbody .trow', (els: any[]) => els.map((e) => e.dataset.key));
 const EVIL = `<img src=x onerror="globalThis.pwned=1"><script>globalThis.pwned=2</script>&amp;"'`;
 const EVIL_IP = `10.0.0.9"><img src=x onerror="globalThis.pwned=3">`;
 
@@ -111,15 +109,15 @@ describe('sorting and filtering', () => {
   test('the ping header sorts up and down with the silent devices last both ways; marks follow', async () => {
     const page = await app.fresh();
     await scanWith(app, list);
-    assert.deepEqual(await order(page), ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.9', '10.0.0.30']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.9', '10.0.0.30']);
     await page.click('.thc.c-ping .th');
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.2', '10.0.0.3', '10.0.0.9', '10.0.0.4', '10.0.0.30']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.2', '10.0.0.3', '10.0.0.9', '10.0.0.4', '10.0.0.30']);
     assert.deepEqual(await page.$eval('.thc.c-ping', (el: any) => [el.getAttribute('aria-sort'), el.textContent]), ['ascending', 'Ping▲']);
     assert.equal(await page.$eval('.thc.c-ip', (el: any) => el.getAttribute('aria-sort')), 'none');
     await page.click('.thc.c-ping .th');
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.9', '10.0.0.3', '10.0.0.2', '10.0.0.4', '10.0.0.30']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.9', '10.0.0.3', '10.0.0.2', '10.0.0.4', '10.0.0.30']);
     assert.deepEqual(await page.$eval('.thc.c-ping', (el: any) => [el.getAttribute('aria-sort'), el.textContent]), ['descending', 'Ping▼']);
     assert.equal(await page.$eval('.thc.c-actions .th', (el: any) => el.tabIndex), -1, 'the actions header is no tab stop');
   });
@@ -132,23 +130,23 @@ describe('sorting and filtering', () => {
     assert.deepEqual(counts, ['All 5', 'AV gear 2', 'Security 1', 'Network 1', 'Computers 0', 'IoT 0', 'Other 0', 'Unknown 1']);
     await page.click('.fchip[data-chip="AV gear"]');
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.4', '10.0.0.9']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.4', '10.0.0.9']);
     assert.equal(await page.$eval('.fchip[data-chip="AV gear"]', (el: any) => el.getAttribute('aria-pressed')), 'true');
     await page.click('.fchip[data-chip="all"]');
     await typeInto(page, '.sc-search input', 'lENS');
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.3']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.3']);
     assert.deepEqual(await chips(), counts);
     await typeInto(page, '.sc-search input', 'nothing like it');
     await frames(page);
     assert.equal(await textOf(page, '.sc-empty-title'), 'No device matches the filter.');
     await typeInto(page, '.sc-search input', '   ');
     await frames(page);
-    assert.equal((await order(page)).length, 5, 'blanks only filter nothing');
+    assert.equal((await rowOrder(page)).length, 5, 'blanks only filter nothing');
     assert.equal(await textOf(page, '#sc-hide-noreply'), 'Hide no reply 2');
     await page.click('#sc-hide-noreply');
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.2', '10.0.0.3', '10.0.0.9']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.2', '10.0.0.3', '10.0.0.9']);
     assert.equal(await page.$eval('#sc-hide-noreply', (el: any) => el.getAttribute('aria-pressed')), 'true');
     assert.deepEqual(await chips(), counts);
   });
@@ -306,7 +304,7 @@ describe('a re-sort during a scan', () => {
     app.send('scanner:event', { type: 'devices', devices: [device('10.0.0.2', { name: 'Yankee', nameSource: 'mdns' })] });
     await pageUntil(page, `document.querySelector('.tbody').lastElementChild.dataset.ip === '10.0.0.1'`);
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.3', '10.0.0.2', '10.0.0.1']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.3', '10.0.0.2', '10.0.0.1']);
     assert.deepEqual(await page.evaluate(() => [document.activeElement.className, document.activeElement.value]), ['nm-edit', 'Half']);
     assert.equal(callCount(app, 'scanner:rename'), 0);
     await page.keyboard.press('Enter');
@@ -326,7 +324,7 @@ describe('a re-sort during a scan', () => {
     });
     app.send('scanner:event', { type: 'devices', devices: [device('10.0.0.3', { name: 'Aardvark', nameSource: 'mdns' })] });
     await pageUntil(page, `document.querySelector('.tbody').firstElementChild.dataset.ip === '10.0.0.3'`);
-    assert.deepEqual(await order(page), ['10.0.0.3', '10.0.0.1', '10.0.0.2']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.3', '10.0.0.1', '10.0.0.2']);
     assert.deepEqual(await page.evaluate(() => [document.activeElement.dataset.ip, (globalThis as any).blurs]), ['10.0.0.3', 0]);
   });
 });

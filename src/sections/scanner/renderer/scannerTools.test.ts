@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { callCount, clickOn, device, frames, pageUntil, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from '../../../../test/scannerApp.js';
+import { callCount, clickOn, device, frames, pageUntil, rowOrder, scanWith, startScannerApp, textOf, typeInto, type ScannerApp } from '../../../../test/scannerApp.js';
 import { until } from '../../../../test/helpers.js';
 import { readWithOpenpyxl } from '../../../../test/spreadsheetReaders.js';
 
@@ -16,7 +16,6 @@ before(async () => {
 });
 after(() => app.close());
 
-const order = (page: Page) => page.$$eval('.tbody .trow', (els: any[]) => els.map((e) => e.dataset.key));
 const toasts = (page: Page) => page.$$eval('.toast', (els: any[]) => els.map((e) => e.textContent));
 const five = () => ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'].map((ip, i) => device(ip, { name: `Dev ${i + 1}`, nameSource: 'mdns' }));
 
@@ -94,7 +93,7 @@ describe('comparison', () => {
     await page.click('.sc-cmp-scan');
     await pageUntil(page, `!document.querySelector('.sc-compare').hidden`);
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.2', 'missing:10.0.0.2', '10.0.0.9']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.2', 'missing:10.0.0.2', '10.0.0.9']);
     const marks = await page.$$eval('.trow', (els: any[]) => els.map((e) => [e.className, e.querySelector('.tag.cmp')?.textContent ?? '', e.querySelector('.chg-note')?.textContent ?? '']));
     assert.deepEqual(marks, [
       ['trow cmp-new', 'New', ''],
@@ -105,7 +104,7 @@ describe('comparison', () => {
     // Filters reach the rows of gone devices through their own fields; gone rows are not copied.
     await page.click('.fchip[data-chip="Network"]');
     await frames(page);
-    assert.deepEqual(await order(page), ['missing:10.0.0.2']);
+    assert.deepEqual(await rowOrder(page), ['missing:10.0.0.2']);
     await page.click('.fchip[data-chip="all"]');
     await clickOn(page, '.trow[data-key="missing:10.0.0.2"] .c-vendor');
     for (const key of ['Space', 'Enter', 'F2'] as const) await page.keyboard.press(key);
@@ -120,7 +119,7 @@ describe('comparison', () => {
     assert.equal(app.fake.clipboard[0]!.split('\n').length, 3);
     await page.click('.sc-compare .btn');
     await frames(page);
-    assert.deepEqual(await order(page), ['10.0.0.2', '10.0.0.9']);
+    assert.deepEqual(await rowOrder(page), ['10.0.0.2', '10.0.0.9']);
     assert.equal(await page.$$eval('.tag.cmp', (els: any[]) => els.length), 0);
   });
 
@@ -213,7 +212,7 @@ describe('footer', () => {
     app.fake.over['scanner:clear'] = () => ({ ok: false, error: 'A scan is running: wait for it to end, then clear the list.' });
     await page.click('.sc-foot .btn');
     await pageUntil(page, `[...document.querySelectorAll('.toast.err')].some((t) => t.textContent.startsWith('A scan is running'))`);
-    assert.equal((await order(page)).length, 3);
+    assert.equal((await rowOrder(page)).length, 3);
     delete app.fake.over['scanner:clear'];
     await clickOn(page, '.trow[data-ip="10.0.0.1"] .c-vendor');
     await page.click('.sc-foot .btn');
