@@ -15,7 +15,8 @@ import type { DeviceSummary, Favorite } from './main/records.js';
 import { createOutputPump } from './main/outputPump.js';
 import { parseScript } from './main/scripts.js';
 import { checkTarget, createSession, decimalAddress, EOL, MAX_DATAGRAM, parseHex, type Session } from './main/sessions.js';
-import { openKeyFile, PASSPHRASE_NEEDED, type HostKeys } from './main/ssh.js';
+import { openKeyFile, type HostKeys } from './main/ssh.js';
+import { PASSPHRASE_NEEDED } from './main/sshKey.js';
 
 export const id = 'console';
 

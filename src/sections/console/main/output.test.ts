@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOutputDecoder, stripAnsi } from './output.js';
+import { stripAnsi } from '../../../common/terminalSequences.js';
+import { createOutputDecoder } from './output.js';
 import { seededRandom } from '../../../../test/seededRandom.js';
 
 const ESC = '\u001b';

@@ -4,8 +4,6 @@
 // stream was cut: the same bytes give the same text in one chunk or in many.
 import { createSequenceFilter } from '../../../common/terminalSequences.js';
 
-export { stripAnsi } from '../../../common/terminalSequences.js';
-
 export interface OutputDecoder {
   /** The visible text of one chunk (possibly empty). */
   push(chunk: Uint8Array): string;

@@ -4,7 +4,8 @@
 import { createSocket as createUdpSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect as connectTcp, type Socket as TcpSocket } from 'node:net';
 import { textOf } from '../../../common/text.js';
-import { createSsh, type HostKeys, type OpenedKey, type Transport } from './ssh.js';
+import { createSsh, type HostKeys, type Transport } from './ssh.js';
+import type { OpenedKey } from './sshKey.js';
 import { createTelnetFilter, escapeOutgoing } from './telnet.js';
 
 export const PROTOCOLS = ['telnet', 'tcp', 'udp', 'ssh'] as const;

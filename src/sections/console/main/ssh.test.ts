@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSsh, openKeyFile, type HostKeys, type OpenedKey, type SshTarget } from './ssh.js';
+import { createSsh, openKeyFile, type HostKeys, type SshTarget } from './ssh.js';
+import type { OpenedKey } from './sshKey.js';
 import {
   ensureTestUser, freePort, keygen, keygenFingerprint, sshdMissing, startSshd,
   testPassword, TEST_USER, type Sshd,

@@ -82,8 +82,6 @@ function readKeyFile(path: string): Buffer {
   }
 }
 
-export { MAX_KDF_ROUNDS, PASSPHRASE_NEEDED, type OpenedKey } from './sshKey.js';
-
 /**
  * Reads a key file and checks that it is a private key the client can use
  * with this pass phrase (unlocking one happens in a worker thread); resolves

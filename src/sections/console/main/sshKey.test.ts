@@ -11,7 +11,8 @@ import ssh2 from 'ssh2';
 import { createFakeContext } from '../../../../test/fakeContext.js';
 import { tempFolder } from '../../../../test/helpers.js';
 import { register } from '../index.js';
-import { MAX_KDF_ROUNDS, openKeyFile } from './ssh.js';
+import { openKeyFile } from './ssh.js';
+import { MAX_KDF_ROUNDS } from './sshKey.js';
 
 const require = createRequire(import.meta.url);
 const { pbkdf } = createRequire(require.resolve('ssh2'))('bcrypt-pbkdf') as {

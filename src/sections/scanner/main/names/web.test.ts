@@ -5,7 +5,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { drip, refusedPort, startTcpPeer } from '../../../../../test/tcpPeer.js';
 import { selfSignedCert } from '../../../../../test/selfSignedCert.js';
-import { GENERIC_SERVER, parseTitle, probe, webInfo } from './web.js';
+import { GENERIC_SERVER, probe, webInfo } from './web.js';
+import { parseTitle } from './webTitle.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

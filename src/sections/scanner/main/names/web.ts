@@ -4,8 +4,6 @@ import http from 'node:http';
 import https from 'node:https';
 import { createTitleReader } from './webTitle.js';
 
-export { parseTitle } from './webTitle.js';
-
 export const GENERIC_SERVER =
   /^(nginx|apache|lighttpd|microsoft-iis|iis|boa|goahead|mini_httpd|micro_httpd|thttpd|httpd|jetty|tomcat|openresty|caddy|gws|server|webserver|web server|embedded|upnp|mbedthis|rompager|allegro|cherrypy|gunicorn|werkzeug|python|node|express|cowboy|kestrel|envoy|haproxy|squid)([/ \d._-]|$)/i;
 
