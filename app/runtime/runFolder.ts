@@ -5,6 +5,7 @@
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from '../../src/common/processes.js';
 
 const PREFIX = 'kestrum-tidewell-run-';
 // The browser makes its local socket in a folder of its own under the run's
@@ -52,17 +53,8 @@ export interface RunFolder {
   remove(): void;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes run folders whose owner process no longer runs. */
-export function sweepRunFolders(base = runFolderBase(), alive: (pid: number) => boolean = isAlive): string[] {
+export function sweepRunFolders(base = runFolderBase(), alive: (pid: number) => boolean = processAlive): string[] {
   const removed: string[] = [];
   let names: string[] = [];
   try {

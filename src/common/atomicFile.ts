@@ -8,6 +8,7 @@ import { closeSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdi
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './fileErrors.js';
+import { processAlive } from './processes.js';
 import { readRegularFileSync, regularFileFault } from './regularFile.js';
 
 /** The largest store file read from the data folder. */
@@ -111,18 +112,6 @@ export async function writeFileAtomicAsync(file: string, text: string): Promise<
 }
 
 const TEMP = /^\.(.+)\.(\d+)\.\d+\.tmp$/;
-
-/** Whether a process with this id runs (one of another user counts as running). */
-export function processAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid < 1) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errorCode(err) === 'EPERM';
-  }
-}
 
 /**
  * Removes the temporary files in `folder` that writes of processes now gone
