@@ -84,9 +84,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
   const ping = options.ping ?? systemPing;
   const detect = options.detect ?? detectNetwork;
   const analyseFile = options.analyseFile ?? ((path: string, signal: AbortSignal) => analyseCaptureFile(path, MAX_CAPTURE_BYTES, signal));
-  // Ends a capture analysis still running when the section stops.
-  const analyses = new AbortController();
-  // The analysis under way: one at a time, and a newer choice stops it.
+  // The analysis under way: one at a time; a newer choice, or the section's stop, stops it.
   let analysing: AbortController | null = null;
   const writeFile = options.writeFile ?? ((path: string, data: Uint8Array) => writeFileAsync(path, data));
   const now = options.now ?? Date.now;
@@ -309,7 +307,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
     const name = path.split(/[/\\]/).pop() ?? path;
     send('dante:capture-analysing', { name });
     try {
-      const result = await analyseFile(path, AbortSignal.any([analyses.signal, mine.signal]));
+      const result = await analyseFile(path, mine.signal);
       if (analysing !== mine) return { ...SUPERSEDED };
       capture = { name, result };
       log.info(TAG, `capture ${name} analysed: ${result.file.packets} packets`);
@@ -453,7 +451,7 @@ export function register(context: SectionContext, options: DanteOptions = {}): S
 
   return {
     stop() {
-      analyses.abort();
+      analysing?.abort();
       analysing = null;
       if (devicesTimer) clearTimeout(devicesTimer);
       devicesTimer = null;
