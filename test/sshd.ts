@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
+import { tempFolder } from './helpers.js';
 
 export const SSHD = '/usr/sbin/sshd';
 export const TEST_USER = 'khcontest';
@@ -137,5 +139,27 @@ export async function startSshd(dir: string, name: string, hostKey: string, line
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
+  };
+}
+
+/**
+ * A password-login sshd for one test file: started before the file's tests
+ * (not at all when `skip`) and stopped after them. Answers the server's getter.
+ */
+export function passwordSshdForFile(name: string, skip: boolean): () => Sshd {
+  let sshd: Sshd | undefined;
+  before(async () => {
+    if (skip) return;
+    ensureTestUser();
+    const dir = tempFolder({ forOtherUsers: true });
+    keygen(join(dir, 'host'), 'ed25519');
+    sshd = await startSshd(dir, name, join(dir, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
+  });
+  after(async () => {
+    await sshd?.stop();
+  });
+  return () => {
+    if (!sshd) throw new Error('The test sshd did not start: see the before hook of this file.');
+    return sshd;
   };
 }

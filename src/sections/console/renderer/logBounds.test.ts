@@ -3,14 +3,14 @@
 // lines in the hex view, and what Copy log and Save log hold afterwards. The
 // view never draws more than its bound of lines, the window keeps answering,
 // and the device's newest line ends up on screen.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { Socket } from 'node:net';
 import { connectTo, consolePageTests, fill, press, type ConsolePage } from '../../../../test/consolePage.js';
-import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
+import { passwordSshdForFile, sshdMissing, testPassword, TEST_USER } from '../../../../test/sshd.js';
 import { startTcpPeer, type TcpPeer } from '../../../../test/tcpPeer.js';
 import { tempFolder } from '../../../../test/helpers.js';
 import { MAX_HEX_LINES, MAX_LOG_LINES } from './log.js';
@@ -18,18 +18,7 @@ import { notKeptText } from './logCopy.js';
 
 const noSshd = sshdMissing();
 const openPage = consolePageTests();
-let tmp: string | undefined;
-let sshd: Sshd | undefined;
-before(async () => {
-  if (noSshd) return;
-  ensureTestUser();
-  tmp = tempFolder({ forOtherUsers: true });
-  keygen(join(tmp, 'host'), 'ed25519');
-  sshd = await startSshd(tmp, 'bounds', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
-});
-after(async () => {
-  await sshd?.stop();
-});
+const sshd = passwordSshdForFile('bounds', !!noSshd);
 
 /**
  * A device that writes `total` bytes of `next()` blocks as fast as the
@@ -115,7 +104,7 @@ const shortLines: { name: string; skip: string | false; open(c: ConsolePage): Pr
     name: '`yes` in the shell of a real sshd',
     skip: noSshd || false,
     async open(c) {
-      await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh', '#cs-port': String(sshd!.port), '#cs-user': TEST_USER });
+      await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh', '#cs-port': String(sshd().port), '#cs-user': TEST_USER });
       await c.page.evaluate((pw) => {
         document.querySelector<HTMLInputElement>('.cs-sshrow input[type=password]')!.value = pw;
         document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'lf';

@@ -1,32 +1,18 @@
 // What the Console page shows of an SSH shell's output, against a real sshd
 // on loopback: the text, and nothing of the terminal control sequences in it.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { consolePageTests, fill, logOf, press } from '../../../../test/consolePage.js';
-import { ensureTestUser, keygen, sshdMissing, startSshd, testPassword, TEST_USER, type Sshd } from '../../../../test/sshd.js';
-import { tempFolder } from '../../../../test/helpers.js';
+import { passwordSshdForFile, sshdMissing, testPassword, TEST_USER } from '../../../../test/sshd.js';
 
 const skip = sshdMissing() || false;
 const openPage = consolePageTests({ skip });
-let tmp: string;
-let sshd: Sshd;
-before(async () => {
-  if (skip) return;
-  ensureTestUser();
-  tmp = tempFolder({ forOtherUsers: true });
-  keygen(join(tmp, 'host'), 'ed25519');
-  sshd = await startSshd(tmp, 'out', join(tmp, 'host'), ['UsePAM no', 'PasswordAuthentication yes']);
-});
-after(async () => {
-  if (skip) return;
-  await sshd?.stop();
-});
+const sshd = passwordSshdForFile('out', !!skip);
 
 test('the SSH log shows a line printed after a 5 KB clipboard copy and other control sequences, and nothing of them', { skip }, async () => {
   const c = await openPage();
   try {
-    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh', '#cs-port': String(sshd.port), '#cs-user': TEST_USER });
+    await fill(c.page, { '#cs-host': '127.0.0.1', '#cs-proto': 'ssh', '#cs-port': String(sshd().port), '#cs-user': TEST_USER });
     await c.page.evaluate((pw) => {
       document.querySelector<HTMLInputElement>('.cs-sshrow input[type=password]')!.value = pw;
       document.querySelectorAll<HTMLSelectElement>('.cs-bar select')[1]!.value = 'lf';
