@@ -24,7 +24,21 @@ async function bindUdp(address: string, port = 0): Promise<Socket> {
   return s;
 }
 
-const settle = () => sleep(60);
+/**
+ * Waits until the probe has taken everything the sockets sent before: each
+ * sends one more reverse answer, which the probe credits whoever sends it,
+ * and datagrams from one socket arrive in order.
+ */
+let flushes = 0;
+async function flushed(mdns: { get(ip: string): unknown }, probePort: number, ...sockets: Socket[]): Promise<void> {
+  const marks = sockets.map((s) => {
+    const n = ++flushes;
+    const ip = `192.168.9.${n}`;
+    sendFrom(s, probePort, dnsAnswer([ptr(`${n}.9.168.192.in-addr.arpa`, `flushed-${n}.local`)]));
+    return ip;
+  });
+  await until(() => marks.every((ip) => mdns.get(ip) !== null), 'the probe to take what was sent');
+}
 const sendFrom = (s: Socket, probePort: number, ...packets: Buffer[]) => {
   for (const p of packets) s.send(p, probePort, '127.0.0.1');
 };
@@ -46,15 +60,16 @@ test('createMdns() browses, asks hosts directly and credits names to their sende
 
   const before = process.getActiveResourcesInfo().length;
   const mdns = createMdns({ ifaceIp: '127.0.0.1', group: '127.0.0.1', port });
+  t.after(() => mdns.close());
   assert.equal(await mdns.start(), true);
-  await settle();
+  await until(() => browsed.length >= BROWSE.length, 'the first browse');
   assert.deepEqual(browsed.map((q) => q.name), [...BROWSE]);
   assert.ok(browsed.every((q) => q.type === PTR && q.cls === 1 && q.id === 0));
   assert.equal(BROWSE.length, 16);
 
   mdns.askHost('127.0.0.5');
   mdns.askHost('not-an-address');
-  await settle();
+  await until(() => asked.length >= 3, 'the questions to the host');
   assert.deepEqual(asked, ['5.0.0.127.in-addr.arpa', '_netaudio-arc._udp.local', '_http._tcp.local']);
 
   const [dante, projector, noise, anyHost] = senders as [Socket, Socket, Socket, Socket];
@@ -64,16 +79,16 @@ test('createMdns() browses, asks hosts directly and credits names to their sende
     dnsAnswer([ptr('_netaudio-arc._udp.local', 'Stage Right._netaudio-arc._udp.local')]));
   sendFrom(projector, probePort,
     dnsAnswer([ptr('_http._tcp.local', 'Proj A._http._tcp.local'), ptr('_http._tcp.local', 'Proj B._http._tcp.local')]));
-  await settle();
+  await flushed(mdns, probePort, anyHost, dante, projector);
   assert.deepEqual(mdns.get('192.168.1.20'), { key: 'mdns', name: 'projector-1.local' }, 'a reverse answer names its address, whoever sends it');
   assert.deepEqual(mdns.get('127.0.0.2'), { key: 'dante', name: 'Stage Right' }, 'the latest Dante name, before the host name');
   assert.deepEqual(mdns.get('127.0.0.3'), { key: 'mdns', name: 'Proj A' }, 'the first service instance stays');
 
   sendFrom(projector, probePort, dnsAnswer([a('proj.local', '127.0.0.3')]), dnsAnswer([a('other.local', '127.0.0.3')]));
-  await settle();
+  await flushed(mdns, probePort, projector);
   assert.deepEqual(mdns.get('127.0.0.3'), { key: 'mdns', name: 'proj.local' }, 'a host name beats a service; a later A record does not replace it');
   sendFrom(anyHost, probePort, dnsAnswer([ptr('3.0.0.127.IN-ADDR.ARPA', 'rack-3.local')]));
-  await settle();
+  await flushed(mdns, probePort, anyHost);
   assert.deepEqual(mdns.get('127.0.0.3'), { key: 'mdns', name: 'rack-3.local' }, 'a later reverse answer does replace it');
 
   sendFrom(noise, probePort,
@@ -92,20 +107,20 @@ test('createMdns() browses, asks hosts directly and credits names to their sende
     Buffer.from(selfReferringAnswer(60000)),
     Buffer.concat([dnsAnswer([a('cut.local', '127.0.0.4')]).subarray(0, 30)]),
     Buffer.concat([Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0xc0, 0x0c]), Buffer.alloc(10)]));
-  await settle();
+  await flushed(mdns, probePort, noise);
   assert.equal(mdns.get('127.0.0.4'), null);
   assert.equal(mdns.get('127.0.0.77'), null);
   assert.equal(mdns.get('192.168.1.999'), null);
   assert.equal(mdns.get('127.0.0.99'), null);
 
   // The first repeat of the browse goes out 700 ms after the first; closing stops the second.
-  await new Promise((r) => setTimeout(r, 700));
+  await until(() => browsed.length >= 32, 'the repeat of the browse');
   assert.equal(browsed.length, 32);
   mdns.close();
   mdns.close();
   mdns.askHost('127.0.0.5');
   assert.deepEqual(mdns.get('127.0.0.2'), { key: 'dante', name: 'Stage Right' }, 'names stay readable after close');
-  await settle();
+  await until(() => process.getActiveResourcesInfo().length <= before, 'the probe to release its socket and timers');
   assert.equal(process.getActiveResourcesInfo().length <= before, true, 'no socket or timer is left');
   await new Promise((r) => setTimeout(r, 1200));
   assert.equal(browsed.length, 32);
