@@ -6,6 +6,7 @@ import { createFakeClock } from '../../../../test/fakeClock.js';
 import { createFakeUdp } from '../../../../test/fakeUdp.js';
 import { selfReferringAnswer } from '../../../../test/hostileDns.js';
 import { createDiscovery, createRegistry, MAX_CHANNELS, MAX_DEVICES, MAX_TXT_CHARS, MISSED_SWEEPS, SERVICES, type DanteDevice } from './discover.js';
+import { until } from '../../../../test/helpers.js';
 
 const ARC = SERVICES.arc;
 const ptr = (type: string, instance: string): AnswerRecord => ({ name: type, type: 12, data: `${instance}.${type}` });
@@ -189,7 +190,7 @@ test('createDiscovery() start delivers false when the bind fails, and releases t
   const ok = createDiscovery({ ifaceIp: '127.0.0.1', createSocket: quiet });
   assert.equal(await ok.start(), true);
   ok.stop();
-  await new Promise((r) => setTimeout(r, 20));
+  await until(() => process.getActiveResourcesInfo().length <= before, 'the discovery to release its socket and timers');
   assert.ok(process.getActiveResourcesInfo().length <= before, String(process.getActiveResourcesInfo()));
   const never = createDiscovery({ createSocket: () => createFakeUdp() });
   const pending = never.start();

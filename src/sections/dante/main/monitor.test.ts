@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PingResult } from '../../../common/net/ping.js';
 import { createMonitor, fmtDur, MAX_EVENTS, MAX_SAMPLES, seriesPoints, type MonitorSnapshot } from './monitor.js';
+import { sleep, until } from '../../../../test/helpers.js';
 
 const hit = (ms: number): PingResult => ({ ok: true, ms });
 const miss: PingResult = { ok: false, ms: null };
@@ -104,14 +105,15 @@ test('createMonitor() pings at most pingConcurrency at once and never overlaps p
   });
   t.after(() => m.stop());
   m.start(Array.from({ length: 7 }, (_, i) => ({ ip: `10.0.0.${i + 1}`, name: `D${i}` })));
-  await new Promise((r) => setTimeout(r, 40));
+  await until(() => pings >= 3, 'the first three pings');
+  await sleep(40); // ticks come meanwhile
   assert.deepEqual([peak, pings], [3, 3], 'ticks while the pass runs are skipped');
   gates.splice(0).forEach((open) => open());
-  await new Promise((r) => setTimeout(r, 1));
+  await until(() => pings >= 6, 'the next three pings');
   assert.equal(pings, 6);
   m.stop();
   gates.splice(0).forEach((open) => open());
-  await new Promise((r) => setTimeout(r, 20));
+  await until(() => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length <= before, 'the timers to end');
   assert.equal(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length, before);
   assert.equal(m.snapshot().devices.reduce((a, d) => a + d.sent, 0), 3, 'replies after stop are dropped');
   assert.equal(pings, 6, 'no address is pinged after stop');

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../../../../test/fakeClock.js';
 import { createLivePing, type LivePingSample } from './livePing.js';
+import { until } from '../../../../test/helpers.js';
 
 // A stand-in ping on the virtual clock: answering addresses reply after 2 ms,
 // silent ones wait out the whole time-out.
@@ -99,6 +100,6 @@ test('live ping: the system ping of loopback gives timed samples and stopAll lea
   const byIp = new Map(samples.map((s) => [s.ip, s]));
   assert.equal(typeof byIp.get('127.0.0.1')!.ms, 'number');
   assert.equal(byIp.get('not an address')!.ms, null);
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => process.getActiveResourcesInfo().length <= before, 'the live ping to release its processes and timers');
   assert.ok(process.getActiveResourcesInfo().length <= before, process.getActiveResourcesInfo().join(', '));
 });
